@@ -1,0 +1,5 @@
+export * from './enums.js';
+export * from './messageType.js';
+export * from './records.js';
+export * from './envelope.js';
+export * from './socket.js';

@@ -1,0 +1,384 @@
+/** Records that travel between server, app and call pages. Times are milliseconds since the epoch. */
+import type {
+  AuthStatus,
+  ConversationType,
+  FriendSourceType,
+  GroupSourceType,
+  MessageStatus,
+  RequestStatus,
+  TerminalType,
+} from './enums.js';
+import type { MessageType } from './messageType.js';
+
+/** What POST /login and PUT /refreshToken answer; saved whole by the app. */
+export interface LoginInfo {
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds the access token lives. */
+  accessTokenExpiresIn?: number;
+  /** Seconds the refresh token lives. */
+  refreshTokenExpiresIn?: number;
+}
+
+/** Claims of the access token; `exp` in seconds since the epoch. */
+export interface AccessTokenClaims {
+  sub: string;
+  terminal: TerminalType;
+  exp: number;
+  iat?: number;
+}
+
+export interface LoginRequest {
+  terminal: TerminalType;
+  userName: string;
+  password: string;
+}
+
+/** The signed-in user's own record. */
+export interface UserInfo {
+  id: number;
+  userName: string;
+  nickName: string;
+  headImage: string;
+  headImageThumb: string;
+  sex: number;
+  signature: string;
+  companyName?: string;
+  phone?: string;
+  email?: string;
+  type: number;
+  authStatus: AuthStatus;
+  isAudioTip: boolean;
+  isManualApprove: boolean;
+}
+
+/** Another user's public record (GET /user/find/{id}). */
+export interface UserRecord {
+  id: number;
+  userName: string;
+  nickName: string;
+  headImage: string;
+  headImageThumb: string;
+  sex: number;
+  signature: string;
+  companyName: string;
+  isInBlacklist: boolean;
+  isBanned: boolean;
+  reason: string;
+  /** Date-time text, empty when not banned. */
+  unbanTime: string;
+}
+
+/** A hit of GET /user/search. */
+export interface UserSearchHit {
+  id: number;
+  userName: string;
+  nickName: string;
+  headImage: string;
+  online: boolean;
+  companyName: string;
+  /** 1: deactivated. */
+  status: number;
+  isBanned: boolean;
+  phone?: string;
+  email?: string;
+}
+
+export interface FriendRecord {
+  id: number;
+  nickName: string;
+  remarkNickName: string;
+  showNickName: string;
+  headImage: string;
+  companyName: string;
+  isDnd: boolean;
+  isTop: boolean;
+  deleted: boolean;
+  sourceType: FriendSourceType;
+  sourceId?: number;
+  sourceName?: string;
+  /** Online on any terminal. */
+  online: boolean;
+  onlineWeb: boolean;
+  onlineApp: boolean;
+}
+
+export interface FriendRequestRecord {
+  id: number;
+  sendId: number;
+  sendNickName: string;
+  sendHeadImage: string;
+  recvId: number;
+  recvNickName: string;
+  recvHeadImage: string;
+  remark: string;
+  /** Date-time text. */
+  applyTime: string;
+  sourceType: FriendSourceType;
+  sourceId?: number;
+  sourceName?: string;
+  status: RequestStatus;
+}
+
+export interface BlacklistEntry {
+  id: number;
+  userId: number;
+  nickName: string;
+  headImage: string;
+  companyName: string;
+}
+
+/** Content of FRIEND_ONLINE. */
+export interface OnlineState {
+  userId: number;
+  terminal: TerminalType;
+  online: boolean;
+}
+
+export interface GroupRecord {
+  id: number;
+  name: string;
+  remarkGroupName: string;
+  showGroupName: string;
+  headImage: string;
+  headImageThumb: string;
+  ownerId: number;
+  notice: string;
+  remarkNickName: string;
+  showNickName: string;
+  isDnd: boolean;
+  isTop: boolean;
+  quit: boolean;
+  dissolve: boolean;
+  isBanned: boolean;
+  reason: string;
+  unbanTime: string;
+  isMuted: boolean;
+  isAllMuted: boolean;
+  isAllowInvite: boolean;
+  isAllowShareCard: boolean;
+  isJoinAudit: boolean;
+  /** In the group list answer: open join requests, for owners and managers. */
+  requestCount?: number;
+  /** In the group list answer: the pinned message, if any. */
+  topMessage?: MessageRecord | null;
+}
+
+export interface GroupMemberRecord {
+  userId: number;
+  showNickName: string;
+  headImage: string;
+  online: boolean;
+  companyName: string;
+  isManager: boolean;
+  isMuted: boolean;
+  quit: boolean;
+}
+
+/** Content of GROUP_MEMBER_MUTED. */
+export interface GroupMemberMutedContent {
+  userIds: number[];
+  isMuted: boolean;
+}
+
+export interface InvitedUser {
+  userId: number;
+  nickName: string;
+  headImage: string;
+}
+
+export interface GroupJoinRequestRecord {
+  id: number;
+  groupId: number;
+  groupName: string;
+  groupHeadImage: string;
+  applyUserId: number;
+  applyNickName: string;
+  applyHeadImage: string;
+  sourceType: GroupSourceType;
+  inviteUsers?: InvitedUser[];
+  shareUserId?: number;
+  shareNickName?: string;
+  remark: string;
+  applyTime: string;
+  status: RequestStatus;
+}
+
+/** One record type for pushes, pulls, send answers, local copies and local database rows. */
+export interface MessageRecord {
+  id?: number;
+  localId: string;
+  seqNo: number;
+  type: MessageType;
+  content: string;
+  sendId: number;
+  recvId?: number;
+  groupId?: number;
+  sendNickName?: string;
+  sendTime: number;
+  status: MessageStatus;
+  atUserIds?: number[];
+  receipt?: boolean;
+  readedCount?: number;
+  receiptOk?: boolean;
+  quoteMessageId?: number;
+  quoteMessage?: QuotedMessage | null;
+  title?: string;
+  coverUrl?: string;
+  intro?: string;
+  // set by the app
+  selfSend?: boolean;
+  convKey?: string;
+  played?: boolean;
+  deleted?: boolean;
+}
+
+export type QuotedMessage = Pick<MessageRecord, 'id' | 'localId' | 'sendId' | 'type' | 'content' | 'status'> &
+  Partial<Pick<MessageRecord, 'sendNickName' | 'sendTime'>>;
+
+/** Body of POST /message/{private|group}/send. */
+export interface SendMessageRequest {
+  localId?: string;
+  recvId?: number;
+  groupId?: number;
+  type: MessageType;
+  content: string;
+  atUserIds?: number[];
+  receipt?: boolean;
+  quoteMessageId?: number;
+}
+
+/** Tip content: a catalogue key and the texts that fill its positional placeholders. */
+export interface TipContent {
+  key: string;
+  params?: string[];
+}
+
+export interface ImageContent {
+  originUrl: string;
+  thumbUrl: string;
+  width: number;
+  height: number;
+}
+export interface VideoContent {
+  videoUrl: string;
+  coverUrl: string;
+}
+export interface FileContent {
+  name: string;
+  size: number;
+  url: string;
+}
+export interface AudioContent {
+  duration: number;
+  url: string;
+}
+export interface UserCardContent {
+  userId: number;
+  nickName: string;
+  headImage: string;
+}
+export interface GroupCardContent {
+  groupId: number;
+  groupName: string;
+  headImage: string;
+  token: unknown;
+}
+export interface RecallContent {
+  id: number;
+  tip: string;
+}
+export interface VoicePlayedContent {
+  id: number;
+}
+
+export interface MergeForwardEntry {
+  id: number;
+  type: MessageType;
+  sendId: number;
+  sendNickName: string;
+  sendHeadImage: string;
+  sendTime: number;
+  content: string;
+}
+export interface MergeForwardContent {
+  messages: MergeForwardEntry[];
+  /** Tip content text. */
+  title: string;
+  convType: ConversationType;
+}
+
+export interface StickerRecord {
+  id: number;
+  albumId: number;
+  name: string;
+  url: string;
+  thumbUrl: string;
+  width: number;
+  height: number;
+}
+export interface StickerAlbumRecord {
+  id: number;
+  name: string;
+  coverUrl: string;
+  stickers: StickerRecord[];
+}
+
+/** GET /message/system/content. */
+export interface SystemNoticeContent {
+  /** 1: an external web page; anything else: rich text. */
+  contentType: number;
+  /** Base64 of the UTF-8 bytes of sanitised HTML. */
+  richText?: string;
+  externLink?: string;
+}
+
+export interface CallMemberRecord {
+  id: number;
+  nickName: string;
+  headImage: string;
+  isCamera: boolean;
+  isMicroPhone: boolean;
+  isShareScreen: boolean;
+}
+
+export interface RtcGroupInfo {
+  isChating: boolean;
+  host: { id: number; nickName: string; headImage: string } | null;
+  userInfos: CallMemberRecord[];
+}
+
+export interface WebrtcConfig {
+  iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
+  maxChannel: number;
+}
+
+export type RegistrationMode = 'username' | 'phone' | 'email';
+
+/** GET /system/config. */
+export interface ServerConfig {
+  app: Record<string, unknown>;
+  appInReview: boolean;
+  webrtc: WebrtcConfig;
+  registration: { mode: RegistrationMode[] };
+  upload: { maxFileSize: number; maxAvatarSize: number };
+  defaultAvatar: Record<string, unknown>;
+}
+
+/** GET /system/checkVersion. */
+export interface VersionInfo {
+  isLatestVersion: boolean;
+  isCompatibleVersion: boolean;
+  changeLog: string;
+  wgtUrl: string;
+  apkUrl: string;
+  iosStoreUrl: string;
+}
+
+/** POST /image/upload. */
+export interface ImageUploadResult {
+  originUrl: string;
+  thumbUrl: string;
+  width?: number;
+  height?: number;
+}

@@ -1,0 +1,50 @@
+/** Builds the server: HTTP API under /api, the socket gateway, the built app; nothing listens yet. */
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Settings } from './config.js';
+import type { ServerContext } from './context.js';
+import { TokenService } from './domain/auth/tokens.js';
+import { installAuth } from './http/auth.js';
+import { installErrorHandling } from './http/errors.js';
+import { installParameterMerge } from './http/params.js';
+import { installAppStatic } from './http/static.js';
+import { InProcessBus } from './realtime/bus.js';
+import { Presence } from './realtime/presence.js';
+import { openDatabase } from './store/db.js';
+import { domainRoutes } from './routes.js';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+export async function buildServer(settings: Settings): Promise<BuiltServer> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Tokens and passwords never reach the log.
+      redact: ['req.headers.accesstoken', 'req.headers.refreshtoken', 'req.headers.authorization', '*.password'],
+    },
+    bodyLimit: settings.bodyLimit,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    // Users' terminals come through proxies in production; the address is only used to slow down guessing.
+    trustProxy: true,
+  });
+  const { db, sqlite } = await openDatabase(settings.databaseFile);
+  const tokens = new TokenService(settings);
+  const ctx: ServerContext = { settings, db, sqlite, tokens, bus: new InProcessBus(), presence: new Presence(), log: app.log };
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  installErrorHandling(app);
+  await app.register(
+    async (api) => {
+      installParameterMerge(api);
+      installAuth(api, tokens);
+      for (const routes of domainRoutes) await routes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  await installAppStatic(app, settings.appDistDir);
+  return { app, ctx };
+}

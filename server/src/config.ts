@@ -1,0 +1,137 @@
+/** Server settings, read once from the environment and checked at start. */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Database file; ":memory:" for a throw-away database. */
+  databaseFile: string;
+  accessTokenSecret: string;
+  refreshTokenSecret: string;
+  /** Secret that signs group join tokens (QR codes and cards). */
+  joinTokenSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  demoEnabled: boolean;
+  demoPassword: string;
+  /** Largest JSON body accepted, bytes. */
+  bodyLimit: number;
+  maxFileSize: number;
+  maxAvatarSize: number;
+  appInReview: boolean;
+  registrationModes: Array<'username' | 'phone' | 'email'>;
+  iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
+  rtcMaxChannel: number;
+  /** Folder of the built app served at "/", when it exists. */
+  appDistDir: string;
+  /** Latest app version and its package addresses, for the version check. */
+  latestVersion: string;
+  minCompatibleVersion: string;
+  changeLog: string;
+  wgtUrl: string;
+  apkUrl: string;
+  iosStoreUrl: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new SettingsError(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+function json<T>(env: Env, name: string, fallback: T, check: (v: unknown) => v is T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new SettingsError(`Setting ${name} must be JSON`);
+  }
+  if (!check(value)) throw new SettingsError(`Setting ${name} has the wrong shape`);
+  return value;
+}
+
+/** A secret from the environment, else one made once and kept in the data folder. */
+function secret(env: Env, name: string, dataDir: string, persist: boolean): string {
+  const raw = env[name];
+  if (raw) {
+    if (raw.length < 32) throw new SettingsError(`Setting ${name} must be at least 32 characters`);
+    return raw;
+  }
+  if (!persist) return randomBytes(32).toString('hex');
+  const file = path.join(dataDir, 'secrets', name.toLowerCase());
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const made = randomBytes(32).toString('hex');
+  writeFileSync(file, made, { mode: 0o600 });
+  return made;
+}
+
+const MODES = ['username', 'phone', 'email'] as const;
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(env.TESSERA_DATA_DIR || './data');
+  const databaseFile = env.TESSERA_DB_FILE || path.join(dataDir, 'tessera.db');
+  const persist = databaseFile !== ':memory:';
+  if (persist) mkdirSync(dataDir, { recursive: true });
+  const modes = (env.TESSERA_REGISTRATION_MODES || 'username')
+    .split(',')
+    .map((m) => m.trim())
+    .filter(Boolean);
+  for (const m of modes) {
+    if (!(MODES as readonly string[]).includes(m)) {
+      throw new SettingsError(`Setting TESSERA_REGISTRATION_MODES: unknown mode "${m}"`);
+    }
+  }
+  const demoPassword = env.TESSERA_DEMO_PASSWORD || 'Tessera1';
+  if (demoPassword.length < 6) throw new SettingsError('Setting TESSERA_DEMO_PASSWORD must be at least 6 characters');
+  return {
+    host: env.TESSERA_HOST || '0.0.0.0',
+    port: int(env, 'PORT', 8888, 0),
+    dataDir,
+    databaseFile,
+    accessTokenSecret: secret(env, 'TESSERA_ACCESS_TOKEN_SECRET', dataDir, persist),
+    refreshTokenSecret: secret(env, 'TESSERA_REFRESH_TOKEN_SECRET', dataDir, persist),
+    joinTokenSecret: secret(env, 'TESSERA_JOIN_TOKEN_SECRET', dataDir, persist),
+    accessTokenTtlSeconds: int(env, 'TESSERA_ACCESS_TOKEN_TTL', 30 * 60, 5),
+    refreshTokenTtlSeconds: int(env, 'TESSERA_REFRESH_TOKEN_TTL', 14 * 24 * 3600, 60),
+    demoEnabled: bool(env, 'TESSERA_DEMO', true),
+    demoPassword,
+    bodyLimit: int(env, 'TESSERA_BODY_LIMIT', 1024 * 1024, 1024),
+    maxFileSize: int(env, 'TESSERA_MAX_FILE_SIZE', 50 * 1024 * 1024, 1024),
+    maxAvatarSize: int(env, 'TESSERA_MAX_AVATAR_SIZE', 5 * 1024 * 1024, 1024),
+    appInReview: bool(env, 'TESSERA_APP_IN_REVIEW', false),
+    registrationModes: modes as Settings['registrationModes'],
+    iceServers: json(env, 'TESSERA_ICE_SERVERS', [], (v): v is Settings['iceServers'] => Array.isArray(v)),
+    rtcMaxChannel: int(env, 'TESSERA_RTC_MAX_CHANNEL', 9, 2),
+    appDistDir: path.resolve(env.TESSERA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
+    latestVersion: env.TESSERA_LATEST_VERSION || '0.1.0',
+    minCompatibleVersion: env.TESSERA_MIN_COMPATIBLE_VERSION || '0.1.0',
+    changeLog: env.TESSERA_CHANGE_LOG || '',
+    wgtUrl: env.TESSERA_WGT_URL || '',
+    apkUrl: env.TESSERA_APK_URL || '',
+    iosStoreUrl: env.TESSERA_IOS_STORE_URL || '',
+    logLevel: env.TESSERA_LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,70 @@
+/** Access and refresh tokens: HS256 JWTs with their own secrets. Renewals never revoke earlier tokens. */
+import { RESULT_CODE, type AccessTokenClaims, type LoginInfo, type TerminalType } from '@tessera/protocol';
+import { errors, jwtVerify, SignJWT } from 'jose';
+import type { Settings } from '../../config.js';
+import { AppError } from '../../http/envelope.js';
+
+export interface TokenSubject {
+  userId: number;
+  terminal: TerminalType;
+}
+
+export class TokenService {
+  private readonly accessKey: Uint8Array;
+  private readonly refreshKey: Uint8Array;
+
+  constructor(private readonly settings: Settings) {
+    this.accessKey = new TextEncoder().encode(settings.accessTokenSecret);
+    this.refreshKey = new TextEncoder().encode(settings.refreshTokenSecret);
+  }
+
+  async issue(subject: TokenSubject): Promise<LoginInfo> {
+    const { accessTokenTtlSeconds: accessTtl, refreshTokenTtlSeconds: refreshTtl } = this.settings;
+    const sign = (key: Uint8Array, ttl: number, kind: string) =>
+      new SignJWT({ terminal: subject.terminal, kind })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(subject.userId))
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+        .sign(key);
+    return {
+      accessToken: await sign(this.accessKey, accessTtl, 'access'),
+      refreshToken: await sign(this.refreshKey, refreshTtl, 'refresh'),
+      accessTokenExpiresIn: accessTtl,
+      refreshTokenExpiresIn: refreshTtl,
+    };
+  }
+
+  /** Reads an access token: 400 when missing or invalid, 401 when expired. */
+  async verifyAccess(token: string | undefined): Promise<TokenSubject> {
+    if (!token) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+    try {
+      return subjectOf(await jwtVerify<AccessTokenClaims & { kind: string }>(token, this.accessKey), 'access');
+    } catch (err) {
+      if (err instanceof errors.JWTExpired) throw new AppError(RESULT_CODE.TOKEN_EXPIRED, 'tokenExpired');
+      throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+    }
+  }
+
+  /** Reads a refresh token: 403 when missing, invalid or expired, so the stored login survives a failed start. */
+  async verifyRefresh(token: string | undefined): Promise<TokenSubject> {
+    try {
+      if (!token) throw new Error('missing');
+      return subjectOf(await jwtVerify<AccessTokenClaims & { kind: string }>(token, this.refreshKey), 'refresh');
+    } catch {
+      throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
+    }
+  }
+}
+
+function subjectOf(
+  result: { payload: Partial<AccessTokenClaims> & { kind?: string } },
+  kind: string,
+): TokenSubject {
+  const { sub, terminal, kind: actual } = result.payload;
+  const userId = Number(sub);
+  if (actual !== kind || !Number.isSafeInteger(userId) || (terminal !== 0 && terminal !== 1)) {
+    throw new Error('bad claims');
+  }
+  return { userId, terminal };
+}

@@ -1,0 +1,41 @@
+/** A user's standing in a group, asked by every group and message route before acting. */
+import type { Selectable } from 'kysely';
+import type { Db } from '../../store/db.js';
+import type { GroupMemberTable, GroupTable } from './tables.js';
+
+export type Role = 'owner' | 'manager' | 'member';
+
+export interface Membership {
+  group: Selectable<GroupTable>;
+  /** The member row, also for a member who quit; undefined when the user never joined. */
+  member: Selectable<GroupMemberTable> | undefined;
+  /** The current role; undefined when the user is not (or no longer) a member. */
+  role: Role | undefined;
+}
+
+export async function findMembership(db: Db, groupId: number, userId: number): Promise<Membership | undefined> {
+  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst();
+  if (!group) return undefined;
+  const member = await db
+    .selectFrom('groupMembers')
+    .selectAll()
+    .where('groupId', '=', groupId)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  let role: Role | undefined;
+  if (member && member.quit === 0 && group.dissolve === 0) {
+    role = group.ownerId === userId ? 'owner' : member.isManager ? 'manager' : 'member';
+  }
+  return { group, member, role };
+}
+
+/** Ids of the group's current members. */
+export async function memberIds(db: Db, groupId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('groupMembers')
+    .select('userId')
+    .where('groupId', '=', groupId)
+    .where('quit', '=', 0)
+    .execute();
+  return rows.map((r) => r.userId);
+}

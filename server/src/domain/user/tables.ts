@@ -1,0 +1,35 @@
+import type { Generated } from 'kysely';
+
+export interface UserTable {
+  id: Generated<number>;
+  userName: string;
+  nickName: string;
+  passwordHash: string;
+  headImage: string;
+  headImageThumb: string;
+  sex: number;
+  signature: string;
+  companyName: string;
+  phone: string | null;
+  email: string | null;
+  type: number;
+  authStatus: number;
+  isAudioTip: number;
+  isManualApprove: number;
+  locale: string;
+  /** Push client id of the phone app, when reported. */
+  cid: string | null;
+  /** 1: deactivated. */
+  status: number;
+  isBanned: number;
+  banReason: string;
+  /** Milliseconds; 0 when not banned. */
+  unbanTime: number;
+  createdTime: number;
+}
+
+declare module '../../store/schema.js' {
+  interface Database {
+    users: UserTable;
+  }
+}

@@ -1,0 +1,30 @@
+/** Starts the server: settings, database, HTTP and WebSocket on one port. */
+import { loadSettings, SettingsError } from './config.js';
+import { buildServer } from './app.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const { app } = await buildServer(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+  const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  console.log(`\nTessera is running at http://${shown}:${settings.port}/`);
+  if (settings.demoEnabled) {
+    // A password chosen by the operator is a secret; only the built-in demo default is printed.
+    const password = process.env.TESSERA_DEMO_PASSWORD ? 'from TESSERA_DEMO_PASSWORD' : settings.demoPassword;
+    console.log(`Demo accounts: TT01 … TT09, password ${password}\n`);
+  }
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

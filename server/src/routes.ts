@@ -1,0 +1,8 @@
+/** Every domain's routes, registered under /api. A domain adds one line here. */
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context.js';
+import { systemRoutes } from './domain/system/routes.js';
+
+export type DomainRoutes = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
+
+export const domainRoutes: DomainRoutes[] = [systemRoutes];

@@ -1,0 +1,14 @@
+/**
+ * Every migration, in the order of their names. A domain adds its own under a name that sorts after
+ * the ones it needs ("001_users", "010_friends", "020_messages", …).
+ */
+import type { Migration } from 'kysely';
+import * as friends from '../domain/friend/migration.js';
+import * as groups from '../domain/group/migration.js';
+import * as users from '../domain/user/migration.js';
+
+export const migrations: Record<string, Migration> = {
+  '001_users': users,
+  '010_friends': friends,
+  '011_groups': groups,
+};

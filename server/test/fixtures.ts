@@ -1,0 +1,49 @@
+/** Test users made straight in the database, with tokens, so tests need not go through the sign-in. */
+import { TERMINAL_TYPE, type LoginInfo, type TerminalType } from '@tessera/protocol';
+import type { TestServer } from './harness.js';
+
+export interface TestUser {
+  id: number;
+  userName: string;
+  token: string;
+  login: LoginInfo;
+}
+
+let counter = 0;
+
+export async function createUser(
+  server: TestServer,
+  fields: { userName?: string; nickName?: string; isManualApprove?: boolean; terminal?: TerminalType } = {},
+): Promise<TestUser> {
+  const userName = fields.userName ?? `user${++counter}_${Date.now() % 100000}`;
+  const row = await server.ctx.db
+    .insertInto('users')
+    .values({
+      userName,
+      nickName: fields.nickName ?? userName,
+      // Not a valid hash: such a user cannot sign in with a password, only use the tokens made here.
+      passwordHash: '!',
+      headImage: '',
+      headImageThumb: '',
+      sex: 0,
+      signature: '',
+      companyName: '',
+      phone: null,
+      email: null,
+      type: 1,
+      authStatus: 0,
+      isAudioTip: 1,
+      isManualApprove: fields.isManualApprove ? 1 : 0,
+      locale: 'en',
+      cid: null,
+      status: 0,
+      isBanned: 0,
+      banReason: '',
+      unbanTime: 0,
+      createdTime: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const login = await server.ctx.tokens.issue({ userId: row.id, terminal: fields.terminal ?? TERMINAL_TYPE.APP });
+  return { id: row.id, userName, token: login.accessToken, login };
+}
