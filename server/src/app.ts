@@ -8,21 +8,33 @@ import { installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
 import { installAppStatic } from './http/static.js';
 import { InProcessBus } from './realtime/bus.js';
+import { installGateway, type GatewayOptions } from './realtime/gateway.js';
 import { Presence } from './realtime/presence.js';
 import { openDatabase } from './store/db.js';
 import { domainRoutes } from './routes.js';
+import { seedDemo } from './seed.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
 }
 
-export async function buildServer(settings: Settings): Promise<BuiltServer> {
+export interface BuildOptions {
+  /** Timeouts and bounds of the socket gateway; tests shorten them. */
+  gateway?: GatewayOptions;
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       // Tokens and passwords never reach the log.
-      redact: ['req.headers.accesstoken', 'req.headers.refreshtoken', 'req.headers.authorization', '*.password'],
+      redact: [
+        'req.headers.accesstoken',
+        'req.headers.refreshtoken',
+        'req.headers.authorization',
+        '*.password',
+      ],
     },
     bodyLimit: settings.bodyLimit,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
@@ -31,10 +43,19 @@ export async function buildServer(settings: Settings): Promise<BuiltServer> {
   });
   const { db, sqlite } = await openDatabase(settings.databaseFile);
   const tokens = new TokenService(settings);
-  const ctx: ServerContext = { settings, db, sqlite, tokens, bus: new InProcessBus(), presence: new Presence(), log: app.log };
+  const ctx: ServerContext = {
+    settings,
+    db,
+    sqlite,
+    tokens,
+    bus: new InProcessBus(),
+    presence: new Presence(),
+    log: app.log,
+  };
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  await seedDemo(ctx);
 
   installErrorHandling(app);
   await app.register(
@@ -45,6 +66,7 @@ export async function buildServer(settings: Settings): Promise<BuiltServer> {
     },
     { prefix: '/api' },
   );
+  await installGateway(app, ctx, options.gateway);
   await installAppStatic(app, settings.appDistDir);
   return { app, ctx };
 }

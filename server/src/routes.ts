@@ -1,8 +1,10 @@
 /** Every domain's routes, registered under /api. A domain adds one line here. */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
+import { authRoutes } from './domain/auth/routes.js';
 import { systemRoutes } from './domain/system/routes.js';
+import { userRoutes } from './domain/user/routes.js';
 
 export type DomainRoutes = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
-export const domainRoutes: DomainRoutes[] = [systemRoutes];
+export const domainRoutes: DomainRoutes[] = [systemRoutes, authRoutes, userRoutes];

@@ -1,5 +1,6 @@
 /** Test users made straight in the database, with tokens, so tests need not go through the sign-in. */
 import { TERMINAL_TYPE, type LoginInfo, type TerminalType } from '@tessera/protocol';
+import { hashPassword } from '../src/domain/auth/password.js';
 import type { TestServer } from './harness.js';
 
 export interface TestUser {
@@ -13,7 +14,16 @@ let counter = 0;
 
 export async function createUser(
   server: TestServer,
-  fields: { userName?: string; nickName?: string; isManualApprove?: boolean; terminal?: TerminalType } = {},
+  fields: {
+    userName?: string;
+    nickName?: string;
+    isManualApprove?: boolean;
+    terminal?: TerminalType;
+    /** Lets the user sign in with this password; without one only the tokens made here work. */
+    password?: string;
+    phone?: string;
+    email?: string;
+  } = {},
 ): Promise<TestUser> {
   const userName = fields.userName ?? `user${++counter}_${Date.now() % 100000}`;
   const row = await server.ctx.db
@@ -21,15 +31,15 @@ export async function createUser(
     .values({
       userName,
       nickName: fields.nickName ?? userName,
-      // Not a valid hash: such a user cannot sign in with a password, only use the tokens made here.
-      passwordHash: '!',
+      // '!' is not a valid hash: no password signs in.
+      passwordHash: fields.password ? await hashPassword(fields.password) : '!',
       headImage: '',
       headImageThumb: '',
       sex: 0,
       signature: '',
       companyName: '',
-      phone: null,
-      email: null,
+      phone: fields.phone ?? null,
+      email: fields.email ?? null,
       type: 1,
       authStatus: 0,
       isAudioTip: 1,
@@ -44,6 +54,9 @@ export async function createUser(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const login = await server.ctx.tokens.issue({ userId: row.id, terminal: fields.terminal ?? TERMINAL_TYPE.APP });
+  const login = await server.ctx.tokens.issue({
+    userId: row.id,
+    terminal: fields.terminal ?? TERMINAL_TYPE.APP,
+  });
   return { id: row.id, userName, token: login.accessToken, login };
 }

@@ -2,8 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Envelope } from '@tessera/protocol';
-import { buildServer, type BuiltServer } from '../src/app.js';
+import { WS_CMD, type Envelope, type ServerFrame } from '@tessera/protocol';
+import WebSocket from 'ws';
+import { buildServer, type BuildOptions, type BuiltServer } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
 
 export interface TestServer extends BuiltServer {
@@ -18,7 +19,10 @@ export interface TestServer extends BuiltServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-test-'));
   const settings = loadSettings({
     TESSERA_DATA_DIR: dataDir,
@@ -28,7 +32,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     TESSERA_HOST: '127.0.0.1',
     ...env,
   });
-  const built = await buildServer(settings);
+  const built = await buildServer(settings, options);
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const address = built.app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -37,7 +41,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...built,
     origin,
     async call<T>(method: string, urlPath: string, options: Parameters<TestServer['call']>[2] = {}) {
-      const headers: Record<string, string> = { 'accept-language': options.locale ?? 'en', ...options.headers };
+      const headers: Record<string, string> = {
+        'accept-language': options.locale ?? 'en',
+        ...options.headers,
+      };
       if (options.token) headers.accessToken = options.token;
       if (options.body !== undefined) headers['content-type'] = 'application/json';
       const res = await fetch(origin + '/api' + urlPath, {
@@ -53,4 +60,71 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A WebSocket client of the gateway that keeps every frame it receives. */
+export interface TestSocket {
+  /** Every frame received so far, in order. */
+  readonly frames: ServerFrame[];
+  /** The next frame (after those already taken) that matches, waiting for it when needed. */
+  next(match?: (frame: ServerFrame) => boolean, timeoutMs?: number): Promise<ServerFrame>;
+  send(frame: unknown): void;
+  /** Resolves with the close code once the server or the client has closed the connection. */
+  readonly closed: Promise<number>;
+  close(): Promise<void>;
+  readonly raw: WebSocket;
+}
+
+/** Opens a socket to /im without logging in. */
+export async function openSocket(server: TestServer): Promise<TestSocket> {
+  const raw = new WebSocket(server.origin.replace(/^http/, 'ws') + '/im');
+  const frames: ServerFrame[] = [];
+  const waiters: Array<() => void> = [];
+  let taken = 0;
+  raw.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as ServerFrame);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const closed = new Promise<number>((resolve) => raw.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    raw.once('open', () => resolve());
+    raw.once('error', reject);
+  });
+  return {
+    frames,
+    raw,
+    closed,
+    send: (frame) => raw.send(JSON.stringify(frame)),
+    async next(match = () => true, timeoutMs = 3000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        while (taken < frames.length) {
+          const frame = frames[taken++]!;
+          if (match(frame)) return frame;
+        }
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error('no matching frame arrived');
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          new Promise<void>((resolve) => waiters.push(resolve)),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, left))),
+          closed,
+        ]);
+        clearTimeout(timer);
+        if (raw.readyState === WebSocket.CLOSED && taken >= frames.length) throw new Error('socket closed');
+      }
+    },
+    async close() {
+      if (raw.readyState !== WebSocket.CLOSED) raw.close();
+      await closed;
+    },
+  };
+}
+
+/** Opens a socket to /im and logs in with the access token; resolves once the server has accepted it. */
+export async function connectSocket(server: TestServer, accessToken: string): Promise<TestSocket> {
+  const socket = await openSocket(server);
+  socket.send({ cmd: WS_CMD.LOGIN, data: { accessToken } });
+  await socket.next((frame) => frame.cmd === WS_CMD.LOGIN);
+  return socket;
 }

@@ -3,6 +3,7 @@ import { RESULT_CODE, type AccessTokenClaims, type LoginInfo, type TerminalType 
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Settings } from '../../config.js';
 import { AppError } from '../../http/envelope.js';
+import './messages.js';
 
 export interface TokenSubject {
   userId: number;
@@ -39,7 +40,10 @@ export class TokenService {
   async verifyAccess(token: string | undefined): Promise<TokenSubject> {
     if (!token) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     try {
-      return subjectOf(await jwtVerify<AccessTokenClaims & { kind: string }>(token, this.accessKey), 'access');
+      return subjectOf(
+        await jwtVerify<AccessTokenClaims & { kind: string }>(token, this.accessKey),
+        'access',
+      );
     } catch (err) {
       if (err instanceof errors.JWTExpired) throw new AppError(RESULT_CODE.TOKEN_EXPIRED, 'tokenExpired');
       throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
@@ -50,7 +54,10 @@ export class TokenService {
   async verifyRefresh(token: string | undefined): Promise<TokenSubject> {
     try {
       if (!token) throw new Error('missing');
-      return subjectOf(await jwtVerify<AccessTokenClaims & { kind: string }>(token, this.refreshKey), 'refresh');
+      return subjectOf(
+        await jwtVerify<AccessTokenClaims & { kind: string }>(token, this.refreshKey),
+        'refresh',
+      );
     } catch {
       throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
     }

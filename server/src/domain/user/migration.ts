@@ -26,7 +26,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('unbanTime', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('createdTime', 'integer', (c) => c.notNull().defaultTo(sql`(unixepoch() * 1000)`))
     .execute();
-  await db.schema.createIndex('users_userName').unique().on('users').expression(sql`lower(userName)`).execute();
+  await db.schema
+    .createIndex('users_userName')
+    .unique()
+    .on('users')
+    .expression(sql`lower(userName)`)
+    .execute();
   await db.schema.createIndex('users_phone').unique().on('users').column('phone').execute();
-  await db.schema.createIndex('users_email').unique().on('users').expression(sql`lower(email)`).execute();
+  await db.schema.createIndex('users_cid').on('users').column('cid').execute();
+  await db.schema
+    .createIndex('users_email')
+    .unique()
+    .on('users')
+    .expression(sql`lower(email)`)
+    .execute();
 }

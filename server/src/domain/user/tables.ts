@@ -17,13 +17,13 @@ export interface UserTable {
   isAudioTip: number;
   isManualApprove: number;
   locale: string;
-  /** Push client id of the phone app, when reported. */
+  /** Push client id of the phone app, when reported; one phone's id belongs to one account at a time. */
   cid: string | null;
   /** 1: deactivated. */
   status: number;
   isBanned: number;
   banReason: string;
-  /** Milliseconds; 0 when not banned. */
+  /** Milliseconds; 0 when not banned, or for a ban without an end. */
   unbanTime: number;
   createdTime: number;
 }

@@ -1,0 +1,14 @@
+import { defineMessages } from '../../http/i18n.js';
+
+defineMessages({
+  zh: {
+    refreshTokenInvalid: '登录已失效，请重新登录',
+    'auth.badCredentials': '账号或密码错误',
+    'auth.tooManyAttempts': '尝试次数过多，请{minutes}分钟后再试',
+  },
+  en: {
+    refreshTokenInvalid: 'Your session is no longer valid, please sign in again',
+    'auth.badCredentials': 'Wrong account or password',
+    'auth.tooManyAttempts': 'Too many attempts, try again in {minutes} minutes',
+  },
+});

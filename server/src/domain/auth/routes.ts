@@ -1,0 +1,102 @@
+/** Sign-in and token renewal; both answer without a signed-in user. */
+import {
+  FORCE_LOGOUT_TYPE,
+  RESULT_CODE,
+  TERMINAL_TYPE,
+  WS_CMD,
+  type LoginRequest,
+  type ServerFrame,
+} from '@tessera/protocol';
+import { sql } from 'kysely';
+import type { ServerContext } from '../../context.js';
+import { AppError, ok } from '../../http/envelope.js';
+import type { DomainRoutes } from '../../routes.js';
+import { standingError } from '../user/standing.js';
+import './messages.js';
+import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
+import { FailureThrottle } from './throttle.js';
+
+const WINDOW_MS = 15 * 60 * 1000;
+/** Failed sign-ins allowed per account, and per address (which may hide many users), within the window. */
+const ACCOUNT_FAILURES = 5;
+const ADDRESS_FAILURES = 20;
+
+const loginBody = {
+  type: 'object',
+  required: ['terminal', 'userName', 'password'],
+  properties: {
+    terminal: { type: 'integer', enum: Object.values(TERMINAL_TYPE) },
+    userName: { type: 'string', minLength: 1, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_LENGTH },
+  },
+  additionalProperties: false,
+} as const;
+
+const noBody = { type: ['object', 'null'], properties: {}, additionalProperties: false } as const;
+
+export const authRoutes: DomainRoutes = (api, ctx) => {
+  const accounts = new FailureThrottle({ limit: ACCOUNT_FAILURES, windowMs: WINDOW_MS });
+  const addresses = new FailureThrottle({ limit: ADDRESS_FAILURES, windowMs: WINDOW_MS });
+
+  api.post('/login', { config: { public: true }, schema: { body: loginBody } }, async (request) => {
+    const { terminal, userName, password } = request.body as LoginRequest;
+    const user = await findAccount(ctx, userName.trim());
+    // Unknown names are counted under the name, so they lock out exactly like real accounts.
+    const accountKey = user ? `id:${user.id}` : `name:${userName.trim().toLowerCase()}`;
+    const addressKey = request.ip;
+    const wait = Math.max(accounts.retryAfter(accountKey), addresses.retryAfter(addressKey));
+    if (wait > 0) {
+      throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttempts', { minutes: Math.ceil(wait / 60_000) });
+    }
+    if (!user) await verifyDecoy(password);
+    if (!user || !(await verifyPassword(user.passwordHash, password))) {
+      accounts.fail(accountKey);
+      addresses.fail(addressKey);
+      throw new AppError(RESULT_CODE.FORBIDDEN, 'auth.badCredentials');
+    }
+    accounts.clear(accountKey);
+    // Told only to whoever knows the password.
+    const refusal = standingError(user);
+    if (refusal) throw refusal;
+
+    // The earlier session on this terminal type ends before the new one can connect its socket.
+    const kicked: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
+    ctx.bus.publish([user.id], kicked, { onlyTerminal: terminal });
+    return ok(await ctx.tokens.issue({ userId: user.id, terminal }));
+  });
+
+  api.put('/refreshToken', { config: { public: true }, schema: { body: noBody } }, async (request) => {
+    const header = request.headers.refreshtoken;
+    const subject = await ctx.tokens.verifyRefresh(Array.isArray(header) ? header[0] : header);
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['status', 'isBanned', 'banReason', 'unbanTime'])
+      .where('id', '=', subject.userId)
+      .executeTakeFirst();
+    if (!user) throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
+    const refusal = standingError(user);
+    if (refusal) throw refusal;
+    return ok(await ctx.tokens.issue(subject));
+  });
+};
+
+/**
+ * The account a sign-in names: by user name (any case), else by phone or e-mail where those
+ * registration modes are on. A user name wins over another account's phone or e-mail.
+ */
+async function findAccount(ctx: ServerContext, name: string) {
+  const modes = ctx.settings.registrationModes;
+  return ctx.db
+    .selectFrom('users')
+    .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime'])
+    .where((eb) =>
+      eb.or([
+        eb(sql`lower(userName)`, '=', sql`lower(${name})`),
+        ...(modes.includes('phone') ? [eb('phone', '=', name)] : []),
+        ...(modes.includes('email') ? [eb(sql`lower(email)`, '=', sql`lower(${name})`)] : []),
+      ]),
+    )
+    .orderBy(sql`lower(userName) = lower(${name})`, 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}

@@ -1,0 +1,61 @@
+/**
+ * Slows down password guessing: after `limit` failed sign-ins within `windowMs` for one key (an account
+ * or an address), further attempts for that key are refused until the oldest of those failures leaves
+ * the window. Kept in memory; a restart forgets it.
+ */
+export interface ThrottleRule {
+  limit: number;
+  windowMs: number;
+}
+
+/** Keys forgotten once this many are held and none has expired, so a flood of names cannot grow memory without end. */
+const MAX_KEYS = 100_000;
+
+export class FailureThrottle {
+  /** Times of the recent failures per key, oldest first, at most `limit` of them. */
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly rule: ThrottleRule,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds until the key may try again; 0 when it may try now. */
+  retryAfter(key: string): number {
+    const times = this.recent(key);
+    if (times.length < this.rule.limit) return 0;
+    return times[0]! + this.rule.windowMs - this.now();
+  }
+
+  fail(key: string): void {
+    const times = this.recent(key);
+    times.push(this.now());
+    if (times.length > this.rule.limit) times.shift();
+    if (!this.failures.has(key)) {
+      if (this.failures.size >= MAX_KEYS) this.prune();
+      this.failures.set(key, times);
+    }
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private recent(key: string): number[] {
+    const times = this.failures.get(key);
+    if (!times) return [];
+    const since = this.now() - this.rule.windowMs;
+    while (times.length > 0 && times[0]! <= since) times.shift();
+    if (times.length === 0) this.failures.delete(key);
+    return times;
+  }
+
+  private prune(): void {
+    for (const key of this.failures.keys()) this.recent(key);
+    // Still full: drop the oldest keys (a Map keeps insertion order).
+    for (const key of this.failures.keys()) {
+      if (this.failures.size < MAX_KEYS) break;
+      this.failures.delete(key);
+    }
+  }
+}

@@ -1,0 +1,204 @@
+/**
+ * The socket gateway at /im. A connection first sends its access token in a login frame; once accepted
+ * it is the user's terminal of that type (replacing an older one), receives every frame the bus
+ * publishes to it, and answers heartbeats. Silent or slow connections are closed: the app reconnects and
+ * catches up through the offline pulls, so nothing is buffered without bound.
+ */
+import websocket from '@fastify/websocket';
+import {
+  WS_CLOSE_BAD_TOKEN,
+  WS_CMD,
+  WS_IDLE_TIMEOUT_MS,
+  type ClientFrame,
+  type ServerFrame,
+  type TerminalType,
+} from '@tessera/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket, RawData } from 'ws';
+import type { ServerContext } from '../context.js';
+import { standingLogout } from '../domain/user/standing.js';
+import type { Delivery } from './bus.js';
+import { TerminalRegistry } from './terminals.js';
+
+export interface GatewayOptions {
+  /** A connection that has not logged in by then is closed with 4001. */
+  loginTimeoutMs?: number;
+  /** A connection silent for this long is taken for dead and closed. */
+  idleTimeoutMs?: number;
+  /** How often the timeouts above are checked. */
+  sweepIntervalMs?: number;
+  /** A connection whose unsent data grows beyond this is closed instead of buffering more. */
+  maxBufferedBytes?: number;
+}
+
+/** Close codes of the gateway (4001 is the protocol's "bad token"). */
+export const GATEWAY_CLOSE = {
+  IDLE: 4000,
+  BAD_TOKEN: WS_CLOSE_BAD_TOKEN,
+  /** A newer connection of the same user and terminal type took this one's place. */
+  REPLACED: 4002,
+  /** The session was ended by a forced logout frame sent just before. */
+  LOGGED_OUT: 4003,
+  /** The connection could not keep up with its frames. */
+  SLOW: 4008,
+} as const;
+
+/** Clients send only login and heartbeat frames. */
+const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
+const LOGIN_ACK = JSON.stringify({ cmd: WS_CMD.LOGIN, data: {} } satisfies ServerFrame);
+const HEARTBEAT = JSON.stringify({ cmd: WS_CMD.HEARTBEAT } satisfies ServerFrame);
+
+interface Connection {
+  readonly socket: WebSocket;
+  readonly openedAt: number;
+  lastSeen: number;
+  state: 'waiting' | 'verifying' | 'open';
+}
+
+interface SignedIn extends Connection {
+  readonly userId: number;
+  readonly terminal: TerminalType;
+}
+
+export interface Gateway {
+  readonly registry: TerminalRegistry<SignedIn>;
+}
+
+export async function installGateway(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: GatewayOptions = {},
+): Promise<Gateway> {
+  const loginTimeoutMs = options.loginTimeoutMs ?? 10_000;
+  const idleTimeoutMs = options.idleTimeoutMs ?? WS_IDLE_TIMEOUT_MS;
+  const maxBufferedBytes = options.maxBufferedBytes ?? 1024 * 1024;
+  const registry = new TerminalRegistry<SignedIn>();
+  const connections = new Set<Connection>();
+
+  function send(connection: Connection, data: string | Buffer): boolean {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return false;
+    if (socket.bufferedAmount > maxBufferedBytes) {
+      ctx.log.warn('closing a socket that does not keep up with its frames');
+      close(connection, GATEWAY_CLOSE.SLOW);
+      return false;
+    }
+    socket.send(data, { binary: false });
+    return true;
+  }
+
+  function close(connection: Connection, code: number): void {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN && socket.readyState !== socket.CONNECTING) return;
+    // A slow connection's queue is what the close would wait behind: drop it at once.
+    if (code === GATEWAY_CLOSE.SLOW) socket.terminate();
+    else socket.close(code);
+  }
+
+  function deliver(userIds: number[], frame: ServerFrame, delivery: Delivery): void {
+    // Encoded once for every recipient.
+    const data = Buffer.from(JSON.stringify(frame));
+    const endsSession = frame.cmd === WS_CMD.FORCE_LOGOUT;
+    for (const userId of userIds) {
+      for (const connection of registry.reached(userId, delivery)) {
+        if (send(connection, data) && endsSession) close(connection, GATEWAY_CLOSE.LOGGED_OUT);
+      }
+    }
+  }
+
+  async function logIn(connection: Connection, accessToken: string): Promise<void> {
+    let subject;
+    try {
+      subject = await ctx.tokens.verifyAccess(accessToken);
+    } catch {
+      return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
+    }
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['status', 'isBanned', 'banReason', 'unbanTime'])
+      .where('id', '=', subject.userId)
+      .executeTakeFirst();
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    if (!user) return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
+    const logout = standingLogout(user);
+    if (logout) {
+      // A bare close would make the app reconnect forever; the forced logout signs it out.
+      send(connection, JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT, data: logout } satisfies ServerFrame));
+      return close(connection, GATEWAY_CLOSE.LOGGED_OUT);
+    }
+    const signedIn = Object.assign(connection, { state: 'open', ...subject }) as SignedIn;
+    send(signedIn, LOGIN_ACK);
+    const replaced = registry.add(signedIn);
+    if (replaced) close(replaced, GATEWAY_CLOSE.REPLACED);
+    ctx.presence.set(signedIn.userId, signedIn.terminal, true);
+  }
+
+  function onFrame(connection: Connection, raw: RawData, isBinary: boolean): void {
+    connection.lastSeen = Date.now();
+    const frame = isBinary ? undefined : parseFrame(raw);
+    if (frame?.cmd === WS_CMD.HEARTBEAT) {
+      if (connection.state === 'open') send(connection, HEARTBEAT);
+      return;
+    }
+    if (connection.state !== 'waiting') return;
+    if (frame?.cmd !== WS_CMD.LOGIN) return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
+    connection.state = 'verifying';
+    logIn(connection, frame.data.accessToken).catch((err: unknown) => {
+      ctx.log.error({ err }, 'socket login failed');
+      close(connection, GATEWAY_CLOSE.BAD_TOKEN);
+    });
+  }
+
+  function sweep(): void {
+    const now = Date.now();
+    for (const connection of connections) {
+      if (connection.state !== 'open' && now - connection.openedAt >= loginTimeoutMs) {
+        close(connection, GATEWAY_CLOSE.BAD_TOKEN);
+      } else if (now - connection.lastSeen >= idleTimeoutMs) {
+        close(connection, GATEWAY_CLOSE.IDLE);
+      }
+    }
+  }
+
+  await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME_BYTES } });
+  app.get('/im', { websocket: true }, (socket) => {
+    const now = Date.now();
+    const connection: Connection = { socket, openedAt: now, lastSeen: now, state: 'waiting' };
+    connections.add(connection);
+    socket.on('message', (raw, isBinary) => onFrame(connection, raw, isBinary));
+    socket.on('close', () => {
+      connections.delete(connection);
+      if (connection.state === 'open') {
+        const signedIn = connection as SignedIn;
+        if (registry.remove(signedIn)) ctx.presence.set(signedIn.userId, signedIn.terminal, false);
+      }
+    });
+  });
+
+  const unsubscribe = ctx.bus.subscribe(deliver);
+  const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 5_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    unsubscribe();
+  });
+  return { registry };
+}
+
+/** A client frame, or undefined for anything that is not one. */
+function parseFrame(raw: RawData): ClientFrame | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString());
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { cmd, data } = value as { cmd?: unknown; data?: unknown };
+  if (cmd === WS_CMD.HEARTBEAT) return { cmd };
+  if (cmd === WS_CMD.LOGIN && typeof data === 'object' && data !== null) {
+    const { accessToken } = data as { accessToken?: unknown };
+    if (typeof accessToken === 'string') return { cmd, data: { accessToken } };
+  }
+  return undefined;
+}
