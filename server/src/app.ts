@@ -8,7 +8,7 @@ import { installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
 import { installAppStatic } from './http/static.js';
 import { InProcessBus } from './realtime/bus.js';
-import { installGateway, type GatewayOptions } from './realtime/gateway.js';
+import { installGateway, type Gateway, type GatewayOptions } from './realtime/gateway.js';
 import { Presence } from './realtime/presence.js';
 import { openDatabase } from './store/db.js';
 import { domainRoutes } from './routes.js';
@@ -17,6 +17,8 @@ import { seedDemo } from './seed.js';
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The socket gateway's registry of connected terminals. */
+  gateway: Gateway;
 }
 
 export interface BuildOptions {
@@ -66,7 +68,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     { prefix: '/api' },
   );
-  await installGateway(app, ctx, options.gateway);
+  const gateway = await installGateway(app, ctx, options.gateway);
   await installAppStatic(app, settings.appDistDir);
-  return { app, ctx };
+  return { app, ctx, gateway };
 }

@@ -14,9 +14,22 @@ async function main(): Promise<void> {
     throw err;
   }
   const { app } = await buildServer(settings);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${settings.port} is already in use; choose another with PORT`
+        : `The server could not start: ${String(err)}`,
+    );
+    await app.close();
+    process.exit(1);
+  }
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : settings.port;
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.log(`\nTessera is running at http://${shown}:${settings.port}/`);
+  console.log(`\nTessera is running at http://${shown}:${port}/`);
   if (settings.demoEnabled) {
     // A password chosen by the operator is a secret; only the built-in demo default is printed.
     const password = process.env.TESSERA_DEMO_PASSWORD ? 'from TESSERA_DEMO_PASSWORD' : settings.demoPassword;

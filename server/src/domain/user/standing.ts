@@ -10,9 +10,9 @@ import type { UserTable } from './tables.js';
 
 export type Standing = Pick<UserTable, 'status' | 'isBanned' | 'banReason' | 'unbanTime'>;
 
-/** A ban holds until `unbanTime`; a ban without an end time holds until lifted. */
-export function isBannedNow(user: Standing, now = Date.now()): boolean {
-  return user.isBanned === 1 && (user.unbanTime === 0 || user.unbanTime > now);
+/** A ban (of a user, or of anything else with these fields) holds until `unbanTime`; one without an end until lifted. */
+export function isBannedNow(subject: { isBanned: number; unbanTime: number }, now = Date.now()): boolean {
+  return subject.isBanned === 1 && (subject.unbanTime === 0 || subject.unbanTime > now);
 }
 
 /** The refusal for an account that may not sign in, or undefined when it may. */
