@@ -1,4 +1,30 @@
+import { createPinia } from 'pinia';
+import 'vant/lib/index.css';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { start } from './app';
+import { installServices } from './app/services';
+import { i18n, initLocale, onLocaleChange, t } from './locale';
+import { configureTabBar, installPageStack, refreshTabBarLabels } from './platform';
+import { TAB_BAR, createAppRouter } from './router';
+import './styles/index.css';
 
-createApp(App).mount('#app');
+initLocale();
+configureTabBar(TAB_BAR, t);
+document.title = t('app.name');
+onLocaleChange(() => {
+  refreshTabBarLabels();
+  document.title = t('app.name');
+});
+
+const router = createAppRouter();
+installPageStack(router);
+
+const vueApp = createApp(App);
+vueApp.use(createPinia());
+vueApp.use(i18n);
+vueApp.use(router);
+installServices(vueApp);
+vueApp.mount('#app');
+
+void router.isReady().then(start);

@@ -1,0 +1,52 @@
+/**
+ * The services every screen reaches under its name (`this.$http`, or the template's `$dict`). Each
+ * module that provides one adds its line to `globalServices` and its type to the declaration below.
+ * `$t` comes with the message catalogue (installed in main).
+ */
+import {
+  CONVERSATION_TYPE,
+  FORCE_LOGOUT_TYPE,
+  FRIEND_SOURCE_TYPE,
+  GROUP_SOURCE_TYPE,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  REQUEST_STATUS,
+  TERMINAL_TYPE,
+  USER_STATE,
+} from '@tessera/protocol';
+import type { App as VueApp } from 'vue';
+import dict from '@/common/dict';
+import http from '@/common/request';
+import str from '@/common/str';
+
+export const enums = {
+  MESSAGE_TYPE,
+  MESSAGE_STATUS,
+  CONVERSATION_TYPE,
+  TERMINAL_TYPE,
+  FORCE_LOGOUT_TYPE,
+  FRIEND_SOURCE_TYPE,
+  GROUP_SOURCE_TYPE,
+  REQUEST_STATUS,
+  USER_STATE,
+} as const;
+
+export const globalServices = {
+  $http: http,
+  $enums: enums,
+  $str: str,
+  $dict: dict,
+};
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $http: typeof http;
+    $enums: typeof enums;
+    $str: typeof str;
+    $dict: typeof dict;
+  }
+}
+
+export function installServices(vueApp: VueApp): void {
+  Object.assign(vueApp.config.globalProperties, globalServices);
+}

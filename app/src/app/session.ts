@@ -1,0 +1,106 @@
+/** Signing in and out: initialising the signed-in state, sign-out, forced logout, reports to the server. */
+import { FORCE_LOGOUT_TYPE, WS_CLOSE_SIGN_OUT, type ForceLogoutRecord } from '@tessera/protocol';
+import { http } from '@/common/request';
+import { getLocale, t } from '@/locale';
+import { getPushClientId, reLaunch, showModal, showToast } from '@/platform';
+import { removeLoginInfo } from './loginInfo';
+import { appState } from './state';
+import { closeDatabase, loadStore, unloadStore } from './stores';
+
+export const LOGIN_PAGE = '/pages/login/login';
+const RETRY_MS = 1000;
+
+/**
+ * Started in order once the stores have loaded, before the reports to the server: the socket module
+ * adds `initWebSocket` here.
+ */
+export const connectHooks: Array<() => void> = [];
+
+/** Run in order 1000 ms after the stores have loaded: the friend badge, then the chat badge. */
+export const badgeRefreshers: Array<() => void> = [];
+
+/** Close the socket with the given code; the socket module adds its closer here. */
+export const socketClosers: Array<(code: number) => void> = [];
+
+function closeSocket(): void {
+  for (const close of socketClosers) close(WS_CLOSE_SIGN_OUT);
+}
+
+/** Initialises the signed-in state after a renewal at start or a sign-in. */
+export async function init(): Promise<void> {
+  appState.reconnecting = false;
+  appState.isExit = false;
+  try {
+    await loadStore();
+  } catch (error) {
+    console.log('初始化失败', error);
+    showToast({ title: t('app.initFailed') });
+    await exit();
+    return;
+  }
+  for (const hook of connectHooks) hook();
+  reportCid();
+  reportLocale();
+  setTimeout(() => {
+    for (const refresh of badgeRefreshers) refresh();
+  }, RETRY_MS);
+}
+
+/** Signs out: closes the socket, forgets the sign-in, shows the login screen, clears the user's data. */
+export async function exit(): Promise<void> {
+  console.log('exit');
+  appState.isExit = true;
+  closeSocket();
+  removeLoginInfo();
+  try {
+    await reLaunch(LOGIN_PAGE);
+  } catch (error) {
+    console.log('跳转登录页失败', error);
+  }
+  unloadStore();
+  await closeDatabase();
+}
+
+/** The dialog text for a forced logout of `record.type`. */
+export function forceLogoutText(record: ForceLogoutRecord): string {
+  switch (record.type) {
+    case FORCE_LOGOUT_TYPE.BANNED:
+      return t('app.userBanned') + (record.reason ?? '');
+    case FORCE_LOGOUT_TYPE.UNREG:
+      return t('app.userUnreg');
+    default:
+      return t('app.kickOff');
+  }
+}
+
+/** The server ended this session (socket command 2): tell the user why, then sign out. */
+export function handleForceLogout(record: ForceLogoutRecord): Promise<void> {
+  appState.isExit = true;
+  closeSocket();
+  void showModal({ content: forceLogoutText(record), showCancel: false });
+  return exit();
+}
+
+/** Registers the push client id with the server, retrying until the push service has one. */
+export function reportCid(): void {
+  if (!appState.isPushModule) return;
+  void getPushClientId().then((cid) => {
+    if (appState.isExit) return;
+    if (cid && cid !== 'null') {
+      console.log('cid:', cid);
+      http({ url: '/user/reportCid?cid=' + encodeURIComponent(cid), method: 'POST' }).catch(() => undefined);
+    } else {
+      setTimeout(reportCid, RETRY_MS);
+    }
+  });
+}
+
+export function removeCid(): void {
+  if (!appState.isPushModule) return;
+  http({ url: '/user/removeCid', method: 'DELETE' }).catch(() => undefined);
+}
+
+/** Tells the server the language, so that pushed notifications arrive in it. */
+export function reportLocale(): void {
+  http({ url: '/user/setLocale?locale=' + getLocale(), method: 'PUT' }).catch(() => undefined);
+}

@@ -1,0 +1,40 @@
+/**
+ * What loading and clearing the signed-in user's data consists of. Each store adds its own line.
+ *
+ * loadStore runs, in this order:
+ *   1. `sequentialLoaders`, one after the other: the user (userStore.loadUser) first, then the local
+ *      database of that user (opened by the user's id);
+ *   2. `parallelLoaders`, all at once, waiting for all: friends (friendStore.loadFriend), groups
+ *      (groupStore.loadGroup), conversations (chatStore.loadConversations), the server configuration,
+ *      sticker albums (stickerStore.loadAlbum).
+ * The first failure fails loadStore.
+ *
+ * unloadStore runs `storeClearers` in order: close any open call window, then clear friendStore,
+ * groupStore, chatStore and userStore. The configuration and sticker stores outlive a sign-in.
+ *
+ * exit runs `databaseClosers` last (waiting), after the stores are cleared.
+ */
+import { useConfigStore } from '@/store/configStore';
+
+export type Loader = () => Promise<unknown>;
+
+export const sequentialLoaders: Loader[] = [];
+
+export const parallelLoaders: Loader[] = [() => useConfigStore().loadConfig()];
+
+export const storeClearers: Array<() => void> = [];
+
+export const databaseClosers: Loader[] = [];
+
+export async function loadStore(): Promise<void> {
+  for (const load of sequentialLoaders) await load();
+  await Promise.all(parallelLoaders.map((load) => load()));
+}
+
+export function unloadStore(): void {
+  for (const clear of storeClearers) clear();
+}
+
+export async function closeDatabase(): Promise<void> {
+  for (const close of databaseClosers) await close();
+}

@@ -1,0 +1,45 @@
+/** Value-to-label lists installed as $dict; labels are catalogue keys. */
+import { AUTH_STATUS } from '@tessera/protocol';
+import { t } from '@/locale';
+
+export interface DictEntry {
+  value: number;
+  /** Catalogue key of the label. */
+  label: string;
+}
+
+export const DICT = {
+  AUTH_STATUS: [
+    { value: AUTH_STATUS.UNAUTH, label: 'dict.authStatus.unauth' },
+    { value: AUTH_STATUS.PENDING, label: 'dict.authStatus.pending' },
+    { value: AUTH_STATUS.VERIFIED, label: 'dict.authStatus.verified' },
+    { value: AUTH_STATUS.REJECTED, label: 'dict.authStatus.rejected' },
+  ],
+  COMPLAINT_TYPE: [
+    { value: 1, label: 'complaint.harassment' },
+    { value: 2, label: 'complaint.fraud' },
+    { value: 3, label: 'complaint.badContent' },
+    { value: 4, label: 'complaint.other' },
+  ],
+  RESOLVED_TYPE: [
+    { value: 1, label: 'dict.resolved.verified' },
+    { value: 2, label: 'dict.resolved.noViolation' },
+    { value: 3, label: 'dict.resolved.insufficient' },
+    { value: 4, label: 'dict.resolved.other' },
+  ],
+} satisfies Record<string, DictEntry[]>;
+
+export type DictName = keyof typeof DICT;
+
+/** The label key of `value` in list `name`, or "" when the list has no such value. */
+export function covertToName(name: DictName, value: number): string {
+  return DICT[name].find((entry) => entry.value === value)?.label ?? '';
+}
+
+/** The label of `value` in list `name`, in the current language. */
+export function toI18n(name: DictName, value: number): string {
+  const key = covertToName(name, value);
+  return key ? t(key) : '';
+}
+
+export default { ...DICT, covertToName, toI18n };

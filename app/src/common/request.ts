@@ -1,0 +1,146 @@
+/**
+ * The one request function for the server's HTTP API. It adds the base address, the access token and
+ * the language, unwraps the envelope, shows the standard error toasts and renews an expired access
+ * token once for every request that meets the expiry meanwhile.
+ */
+import { RESULT_CODE, type Envelope, type LoginInfo } from '@tessera/protocol';
+import { exit } from '@/app/session';
+import { getLoginInfo, saveLoginInfo } from '@/app/loginInfo';
+import { getLocale, t } from '@/locale';
+import { httpRequest, showToast, type HttpMethod, type TransportResponse } from '@/platform';
+import { BASE_URL } from './env';
+
+export interface HttpRequest {
+  /** Path and query on the server, beginning with "/". */
+  url: string;
+  /** "GET" when not given; either case. */
+  method?: string;
+  header?: Record<string, string>;
+  /** The JSON body; for GET the query parameters. */
+  data?: unknown;
+  /** Milliseconds; 30000 when not given. */
+  timeout?: number;
+}
+
+const DEFAULT_TIMEOUT = 30_000;
+const MESSAGE_TOAST_DURATION = 1500;
+
+/** A result that never settles: the sign-out cases, whose callers are told nothing. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/** Sets `name` on `header`, replacing any header of the same name in another case. */
+function setHeader(header: Record<string, string>, name: string, value: string): void {
+  for (const existing of Object.keys(header)) {
+    if (existing.toLowerCase() === name.toLowerCase()) delete header[existing];
+  }
+  header[name] = value;
+}
+
+function withLanguage(header: Record<string, string>): Record<string, string> {
+  const locale = getLocale();
+  setHeader(header, 'Accept-Language', locale);
+  setHeader(header, 'X-Locale', locale);
+  return header;
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && typeof (body as Envelope).code === 'number';
+}
+
+function networkError(): void {
+  showToast({ title: t('app.networkError') });
+}
+
+let renewing = false;
+let waiting: Array<() => void> = [];
+
+async function renewLoginInfo(loginInfo: LoginInfo | undefined): Promise<LoginInfo | undefined> {
+  if (!loginInfo?.refreshToken) return undefined;
+  let response: TransportResponse;
+  try {
+    response = await httpRequest({
+      url: BASE_URL + '/refreshToken',
+      method: 'PUT',
+      header: withLanguage({ refreshToken: loginInfo.refreshToken }),
+      timeout: DEFAULT_TIMEOUT,
+    });
+  } catch {
+    return undefined;
+  }
+  const body = response.data;
+  if (response.statusCode !== 200 || !isEnvelope(body) || body.code !== RESULT_CODE.SUCCESS) return undefined;
+  return body.data as LoginInfo;
+}
+
+async function renewAndRepeat(request: HttpRequest, loginInfo: LoginInfo | undefined): Promise<unknown> {
+  console.log('token失效，尝试重新获取');
+  if (renewing) {
+    return new Promise((resolve, reject) => {
+      waiting.push(() => void send(request).then(resolve, reject));
+    });
+  }
+  renewing = true;
+  const renewed = await renewLoginInfo(loginInfo);
+  if (!renewed) {
+    waiting = [];
+    renewing = false;
+    showToast({ title: t('app.loginExpired') });
+    console.log('刷新token失败');
+    exit();
+    return never();
+  }
+  saveLoginInfo(renewed);
+  const repeats = waiting;
+  waiting = [];
+  for (const repeat of repeats) repeat();
+  renewing = false;
+  return send(request);
+}
+
+async function send(request: HttpRequest): Promise<unknown> {
+  const header = { ...request.header };
+  const loginInfo = getLoginInfo();
+  if (loginInfo) setHeader(header, 'accessToken', loginInfo.accessToken);
+  withLanguage(header);
+
+  let response: TransportResponse;
+  try {
+    response = await httpRequest({
+      url: BASE_URL + request.url,
+      method: (request.method ?? 'GET').toUpperCase() as HttpMethod,
+      header,
+      data: request.data ?? {},
+      timeout: request.timeout ?? DEFAULT_TIMEOUT,
+    });
+  } catch (error) {
+    networkError();
+    throw error;
+  }
+  const body = response.data;
+  if (response.statusCode !== 200 || !isEnvelope(body)) {
+    networkError();
+    return Promise.reject();
+  }
+  switch (body.code) {
+    case RESULT_CODE.SUCCESS:
+      return body.data;
+    case RESULT_CODE.NOT_LOGGED_IN:
+      showToast({ title: t('app.pleaseLogin') });
+      exit();
+      return never();
+    case RESULT_CODE.TOKEN_EXPIRED:
+      return renewAndRepeat(request, loginInfo);
+    default:
+      showToast({ title: body.message, duration: MESSAGE_TOAST_DURATION });
+      throw body;
+  }
+}
+
+/** Sends `request`; resolves with the envelope's `data`, rejects after the failure has been shown. */
+export function http<T = unknown>(request: HttpRequest): Promise<T> {
+  return send(request) as Promise<T>;
+}
+
+export default http;

@@ -1,0 +1,65 @@
+/**
+ * The platform layer for the browser: the only module that knows the app runs in a web page.
+ * Everything above it calls these functions; a native shell provides the same ones.
+ */
+export { EventChannel } from './eventChannel';
+export {
+  httpRequest,
+  TransportError,
+  type HttpMethod,
+  type TransportRequest,
+  type TransportResponse,
+} from './http';
+export { closeLaunchScreen, launchScreenVisible } from './launch';
+export {
+  addBackPressHandler,
+  getOpenerEventChannel,
+  getStackDepth,
+  installPageStack,
+  navigateBack,
+  navigateTo,
+  onPageHide,
+  onPageShow,
+  pageStack,
+  reLaunch,
+  redirectTo,
+  switchTab,
+  tabPages,
+  usePage,
+  type NavigateOptions,
+  type PageEntry,
+} from './navigation';
+export { getStorage, removeStorage, setStorage } from './storage';
+export {
+  APP_VERSION,
+  exitApp,
+  getPackageFeatures,
+  getPushClientId,
+  getSystemInfo,
+  type RuntimePlatform,
+  type SystemInfo,
+} from './system';
+export {
+  configureTabBar,
+  hideTabBarRedDot,
+  isTabPage,
+  refreshTabBarLabels,
+  removeTabBarBadge,
+  setTabBarBadge,
+  showTabBarRedDot,
+  tabBarState,
+  tabIndexOf,
+  type TabItemConfig,
+} from './tabBar';
+export {
+  hideLoading,
+  showActionSheet,
+  showLoading,
+  showModal,
+  showToast,
+  type ActionSheetItem,
+  type ModalOptions,
+  type ModalResult,
+  type ToastOptions,
+} from './ui';
+export { onAppHide, onAppShow } from './visibility';

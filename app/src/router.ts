@@ -1,0 +1,37 @@
+/**
+ * Screens and their addresses: every `pages/<area>/<name>.vue` is the screen `/pages/<area>/<name>`,
+ * so a new screen needs no registration. An address without a screen leads to the home tab.
+ */
+import { createRouter, createWebHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import type { TabItemConfig } from '@/platform';
+
+const screens = import.meta.glob('./pages/*/*.vue');
+
+/** The bottom tabs, in order. */
+export const TAB_BAR: TabItemConfig[] = [
+  { pagePath: '/pages/chat/chat', text: '%tab.chat%', icon: 'chat-o' },
+  { pagePath: '/pages/friend/friend', text: '%tab.friend%', icon: 'friends-o' },
+  { pagePath: '/pages/group/group', text: '%tab.group%', icon: 'cluster-o' },
+  { pagePath: '/pages/mine/mine', text: '%tab.mine%', icon: 'user-o' },
+];
+
+export const HOME_PAGE = TAB_BAR[0].pagePath;
+
+export function screenRoutes(): RouteRecordRaw[] {
+  const routes: RouteRecordRaw[] = Object.entries(screens).map(([file, component]) => ({
+    path: file.slice(1).replace(/\.vue$/, ''),
+    component,
+  }));
+  routes.push({ path: '/', redirect: HOME_PAGE });
+  routes.push({ path: '/:unknown(.*)*', redirect: HOME_PAGE });
+  return routes;
+}
+
+export function createAppRouter(): Router {
+  return createRouter({ history: createWebHistory(), routes: screenRoutes() });
+}
+
+/** Whether the screen at `path` (e.g. "/pages/register/register") exists in this build. */
+export function hasScreen(path: string): boolean {
+  return `.${path}.vue` in screens;
+}
