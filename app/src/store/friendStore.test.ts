@@ -1,0 +1,205 @@
+import {
+  FRIEND_SOURCE_TYPE,
+  REQUEST_STATUS,
+  TERMINAL_TYPE,
+  type FriendRecord,
+  type FriendRequestRecord,
+} from '@tessera/protocol';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
+import { fileHelperFriend, fileHelperUser, isFileHelper } from '@/common/fileHelper';
+import { useFriendStore } from './friendStore';
+
+const ME = 10;
+
+function friend(id: number, fields: Partial<FriendRecord> = {}): FriendRecord {
+  return {
+    id,
+    nickName: `user${id}`,
+    remarkNickName: '',
+    showNickName: `user${id}`,
+    headImage: `/h/${id}.png`,
+    companyName: '',
+    isDnd: false,
+    isTop: false,
+    deleted: false,
+    sourceType: FRIEND_SOURCE_TYPE.SEARCH,
+    online: false,
+    onlineWeb: false,
+    onlineApp: false,
+    ...fields,
+  };
+}
+
+function request(
+  id: number,
+  sendId: number,
+  recvId: number,
+  fields: Partial<FriendRequestRecord> = {},
+): FriendRequestRecord {
+  return {
+    id,
+    sendId,
+    sendNickName: `user${sendId}`,
+    sendHeadImage: '',
+    recvId,
+    recvNickName: `user${recvId}`,
+    recvHeadImage: '',
+    remark: '',
+    applyTime: '2026-12-22 10:00:00',
+    sourceType: FRIEND_SOURCE_TYPE.SEARCH,
+    status: REQUEST_STATUS.PENDING,
+    ...fields,
+  };
+}
+
+describe('File Transfer contact', () => {
+  it.each([
+    [-1, true],
+    ['-1', true],
+    [0, false],
+    ['0', false],
+    [1, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ] as const)('isFileHelper(%o) is %s', (id, expected) => {
+    expect(isFileHelper(id)).toBe(expected);
+  });
+
+  it('builds friend- and user-shaped records of id -1 that are not held as friends', () => {
+    setActivePinia(createPinia());
+    const store = useFriendStore();
+    expect(fileHelperFriend()).toMatchObject({ id: -1, headImage: '/static/image/file_helper.png' });
+    expect(fileHelperFriend().showNickName).toBe(fileHelperFriend().nickName);
+    expect(fileHelperUser()).toMatchObject({
+      id: -1,
+      userName: 'filehelper',
+      headImageThumb: '/static/image/file_helper.png',
+    });
+    expect(store.findFriend(-1)).toBeUndefined();
+    expect(store.isFriend('-1')).toBe(false);
+  });
+});
+
+describe('friendStore friends', () => {
+  let store: ReturnType<typeof useFriendStore>;
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    store = useFriendStore();
+    store.addFriend(friend(1));
+    store.addFriend(friend(2, { remarkNickName: 'Bob' }));
+  });
+
+  it('finds friends by numeric or text id and keeps the shown name on the remark', () => {
+    expect(store.findFriend('1')?.nickName).toBe('user1');
+    expect(store.findFriend(2)?.showNickName).toBe('Bob');
+    expect(store.findFriend(3)).toBeUndefined();
+    expect(store.findFriend(undefined)).toBeUndefined();
+  });
+
+  it('removeFriend ends the friendship but still finds the record for its conversation', () => {
+    const live = computed(() => store.friends.filter((f) => !f.deleted).map((f) => f.id));
+    const isFriend1 = computed(() => store.isFriend(1));
+    expect(isFriend1.value).toBe(true);
+    store.removeFriend(1);
+    expect(isFriend1.value).toBe(false);
+    expect(live.value).toEqual([2]);
+    expect(store.findFriend(1)?.deleted).toBe(true);
+  });
+
+  it('addFriend over a deleted record leaves one live record with the new fields', () => {
+    store.removeFriend(1);
+    store.addFriend(friend(1, { nickName: 'renamed', showNickName: 'renamed', sourceId: 7 }));
+    expect(store.friends.filter((f) => f.id === 1)).toHaveLength(1);
+    expect(store.findFriend(1)).toMatchObject({ deleted: false, nickName: 'renamed', sourceId: 7 });
+    expect(store.isFriend(1)).toBe(true);
+  });
+
+  it('addFriend drops fields the earlier record had and the new one lacks', () => {
+    store.addFriend(friend(3, { sourceId: 5, sourceName: 'group' }));
+    store.addFriend(friend(3));
+    expect(store.findFriend(3)).not.toHaveProperty('sourceId');
+  });
+
+  it('updateFriend applies the fields, recomputes the shown name and never revives an ended friendship', () => {
+    const held = store.findFriend(2)!;
+    store.updateFriend({ id: 2, remarkNickName: '', nickName: 'Robert', showNickName: 'stale' });
+    expect(held.showNickName).toBe('Robert');
+    store.removeFriend(2);
+    store.updateFriend({ ...friend(2), deleted: false, online: true, headImage: '/new.png' } as FriendRecord);
+    expect(store.findFriend(2)).toMatchObject({ deleted: true, online: false, headImage: '/new.png' });
+    store.updateFriend({ id: 99, nickName: 'nobody' });
+    expect(store.findFriend(99)).toBeUndefined();
+  });
+
+  it('setDnd and setTop change the friend they name', () => {
+    store.setDnd('1', true);
+    store.setTop(2, true);
+    expect(store.findFriend(1)).toMatchObject({ isDnd: true, isTop: false });
+    expect(store.findFriend(2)).toMatchObject({ isDnd: false, isTop: true });
+  });
+
+  it('follows the online state per terminal', () => {
+    const online = computed(() => store.findFriend(1)?.online);
+    store.updateOnlineStatus({ userId: 1, terminal: TERMINAL_TYPE.WEB, online: true });
+    store.updateOnlineStatus({ userId: 1, terminal: TERMINAL_TYPE.APP, online: true });
+    store.updateOnlineStatus({ userId: 1, terminal: TERMINAL_TYPE.WEB, online: false });
+    expect(store.findFriend(1)).toMatchObject({ onlineWeb: false, onlineApp: true });
+    expect(online.value).toBe(true);
+    store.updateOnlineStatus({ userId: 1, terminal: TERMINAL_TYPE.APP, online: false });
+    expect(online.value).toBe(false);
+    store.updateOnlineStatus({ userId: 42, terminal: TERMINAL_TYPE.APP, online: true });
+    expect(store.findFriend(42)).toBeUndefined();
+  });
+
+  it('clear empties friends and requests', () => {
+    store.addRequest(request(1, 5, ME));
+    store.clear();
+    expect(store.friends).toEqual([]);
+    expect(store.requests).toEqual([]);
+    expect(store.findFriend(1)).toBeUndefined();
+    expect(store.findRequest(1)).toBeUndefined();
+  });
+});
+
+describe('friendStore requests', () => {
+  let store: ReturnType<typeof useFriendStore>;
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    store = useFriendStore();
+  });
+
+  it('findRequest compares ids as numbers and finds nothing without an id', () => {
+    store.addRequest(request(7, 5, ME));
+    expect(store.findRequest('7')?.sendId).toBe(5);
+    expect(store.findRequest(7)?.sendId).toBe(5);
+    expect(store.findRequest()).toBeUndefined();
+    expect(store.findRequest('')).toBeUndefined();
+    expect(store.findRequest(null)).toBeUndefined();
+  });
+
+  it('holds one copy of a request that arrives twice and only open ones', () => {
+    store.addRequest(request(7, ME, 5));
+    store.addRequest(request(7, ME, 5, { remark: 'again' }));
+    store.addRequest(request(8, ME, 6, { status: REQUEST_STATUS.APPROVED }));
+    expect(store.requests.map((r) => [r.id, r.remark])).toEqual([[7, 'again']]);
+  });
+
+  it('tells sent from received requests while they wait, and forgets them once answered', () => {
+    const waitingFor5 = computed(() => store.isInRecvRequest(5));
+    const askedBy6 = computed(() => store.isInSendRequest('6'));
+    const badge = computed(() => store.receivedRequestCount(ME));
+    store.addRequest(request(1, ME, 5));
+    store.addRequest(request(2, 6, ME));
+    expect([waitingFor5.value, askedBy6.value, badge.value]).toEqual([true, true, 1]);
+    expect(store.isInSendRequest(5)).toBe(false);
+    expect(store.isInRecvRequest(6)).toBe(false);
+    store.removeRequest('1');
+    store.removeRequest(2);
+    expect([waitingFor5.value, askedBy6.value, badge.value]).toEqual([false, false, 0]);
+    store.removeRequest(3);
+    expect(store.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,229 @@
+/**
+ * The signed-in user's friends (also ended friendships, marked `deleted`) and the open friend requests
+ * in both directions. Screens change friends on the server first and then tell this store; the live
+ * dispatch applies the friend events. Records are found by id through maps kept beside the lists.
+ */
+import {
+  REQUEST_STATUS,
+  TERMINAL_TYPE,
+  type FriendRecord,
+  type FriendRequestRecord,
+  type OnlineState,
+} from '@tessera/protocol';
+import { defineStore } from 'pinia';
+import { computed, reactive, ref } from 'vue';
+import { http } from '@/common/request';
+import { replaceRecord } from '@/common/replaceRecord';
+
+/** An id as the screens hand it over: a number, or the text of one from a page's query. */
+export type RecordId = number | string | null | undefined;
+
+function toId(id: RecordId): number | undefined {
+  if (id === null || id === undefined || id === '') return undefined;
+  const value = Number(id);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+function showNickName(friend: Pick<FriendRecord, 'nickName' | 'remarkNickName'>): string {
+  return friend.remarkNickName || friend.nickName;
+}
+
+/** A server record with every field the screens read, the shown name following the remark. */
+function toStoredFriend(friend: FriendRecord): FriendRecord {
+  const remarkNickName = friend.remarkNickName ?? '';
+  const onlineWeb = friend.onlineWeb ?? false;
+  const onlineApp = friend.onlineApp ?? false;
+  return {
+    ...friend,
+    remarkNickName,
+    showNickName: remarkNickName || friend.nickName,
+    companyName: friend.companyName ?? '',
+    isDnd: friend.isDnd ?? false,
+    isTop: friend.isTop ?? false,
+    deleted: friend.deleted ?? false,
+    onlineWeb,
+    onlineApp,
+    online: onlineWeb || onlineApp,
+  };
+}
+
+/** Fields `updateFriend` leaves alone: whether the friendship lives and the online state follow events only. */
+type FriendUpdate = Partial<Omit<FriendRecord, 'id' | 'deleted' | 'online' | 'onlineWeb' | 'onlineApp'>> &
+  Pick<FriendRecord, 'id'>;
+
+export const useFriendStore = defineStore('friendStore', () => {
+  const friends = ref<FriendRecord[]>([]);
+  const requests = ref<FriendRequestRecord[]>([]);
+  const friendMap = reactive(new Map<number, FriendRecord>());
+  const requestMap = reactive(new Map<number, FriendRequestRecord>());
+
+  /** Users who asked the signed-in user, and users the signed-in user asked. */
+  const requestSenders = computed(() => new Set(requests.value.map((r) => r.sendId)));
+  const requestReceivers = computed(() => new Set(requests.value.map((r) => r.recvId)));
+
+  function setFriends(list: FriendRecord[]): void {
+    friends.value = list.map(toStoredFriend);
+    friendMap.clear();
+    for (const friend of friends.value) friendMap.set(friend.id, friend);
+  }
+
+  function setRequests(list: FriendRequestRecord[]): void {
+    requests.value = list.filter((r) => r.status === REQUEST_STATUS.PENDING);
+    requestMap.clear();
+    for (const request of requests.value) requestMap.set(request.id, request);
+  }
+
+  function fetchFriends(): Promise<FriendRecord[]> {
+    return http<FriendRecord[]>({ url: '/friend/list', method: 'GET' });
+  }
+
+  /** Fills friends and the open requests at sign-in; both are there when it resolves. */
+  async function loadFriend(): Promise<void> {
+    const [list] = await Promise.all([fetchFriends(), loadRequest()]);
+    setFriends(list);
+  }
+
+  /** Brings the friends up to date after a reconnection. */
+  async function pullFriends(): Promise<void> {
+    setFriends(await fetchFriends());
+  }
+
+  async function loadRequest(): Promise<void> {
+    setRequests(await http<FriendRequestRecord[]>({ url: '/friend/request/list', method: 'GET' }));
+  }
+
+  /** Asks the server for every friend's online state; a failure leaves the states as they were. */
+  function refreshOnline(): void {
+    http<OnlineState[]>({ url: '/friend/online', method: 'GET' }).then(
+      (states) => states.forEach(updateOnlineStatus),
+      () => undefined,
+    );
+  }
+
+  function updateOnlineStatus(state: OnlineState): void {
+    const friend = friendMap.get(state.userId);
+    if (!friend) return;
+    if (state.terminal === TERMINAL_TYPE.WEB) friend.onlineWeb = state.online;
+    else if (state.terminal === TERMINAL_TYPE.APP) friend.onlineApp = state.online;
+    friend.online = friend.onlineWeb || friend.onlineApp;
+  }
+
+  /** The record of that user, also one whose friendship ended; never the File Transfer contact. */
+  function findFriend(id: RecordId): FriendRecord | undefined {
+    const key = toId(id);
+    return key === undefined ? undefined : friendMap.get(key);
+  }
+
+  function isFriend(id: RecordId): boolean {
+    const friend = findFriend(id);
+    return friend !== undefined && !friend.deleted;
+  }
+
+  /** A friendship began: the record replaces any earlier one of that user, so one live record remains. */
+  function addFriend(record: FriendRecord): void {
+    const friend = { ...toStoredFriend(record), deleted: false };
+    const existing = friendMap.get(friend.id);
+    if (existing) {
+      replaceRecord(existing, friend);
+      return;
+    }
+    friends.value.push(friend);
+    friendMap.set(friend.id, friend);
+  }
+
+  /** The friendship ended; the record stays, marked, so conversations keep the name and picture. */
+  function removeFriend(id: RecordId): void {
+    const friend = findFriend(id);
+    if (friend) friend.deleted = true;
+  }
+
+  /** Applies the given fields to a held friend (nothing for one not held), the shown name recomputed. */
+  function updateFriend(update: FriendUpdate): void {
+    const friend = friendMap.get(update.id);
+    if (!friend) return;
+    for (const [field, value] of Object.entries(update)) {
+      if (value === undefined || field === 'deleted' || field.startsWith('online')) continue;
+      (friend as unknown as Record<string, unknown>)[field] = value;
+    }
+    friend.showNickName = showNickName(friend);
+  }
+
+  function setDnd(id: RecordId, isDnd: boolean): void {
+    const friend = findFriend(id);
+    if (friend) friend.isDnd = isDnd;
+  }
+
+  function setTop(id: RecordId, isTop: boolean): void {
+    const friend = findFriend(id);
+    if (friend) friend.isTop = isTop;
+  }
+
+  /** Holds an open request; the same request arriving twice (answer and event) stays one. */
+  function addRequest(record: FriendRequestRecord): void {
+    if (record.status !== REQUEST_STATUS.PENDING) return;
+    const existing = requestMap.get(record.id);
+    if (existing) {
+      replaceRecord(existing, record);
+      return;
+    }
+    requests.value.push(record);
+    requestMap.set(record.id, record);
+  }
+
+  function removeRequest(id: RecordId): void {
+    const key = toId(id);
+    if (key === undefined || !requestMap.delete(key)) return;
+    requests.value = requests.value.filter((r) => r.id !== key);
+  }
+
+  function findRequest(id?: RecordId): FriendRequestRecord | undefined {
+    const key = toId(id);
+    return key === undefined ? undefined : requestMap.get(key);
+  }
+
+  /** That user asked the signed-in user and waits for an answer. */
+  function isInSendRequest(userId: RecordId): boolean {
+    const key = toId(userId);
+    return key !== undefined && requestSenders.value.has(key);
+  }
+
+  /** The signed-in user asked that user and waits for their answer. */
+  function isInRecvRequest(userId: RecordId): boolean {
+    const key = toId(userId);
+    return key !== undefined && requestReceivers.value.has(key);
+  }
+
+  /** Requests that wait for the signed-in user's answer: the count on the contacts tab. */
+  function receivedRequestCount(myId: number): number {
+    return requests.value.reduce((count, r) => (r.recvId === myId ? count + 1 : count), 0);
+  }
+
+  function clear(): void {
+    setFriends([]);
+    setRequests([]);
+  }
+
+  return {
+    friends,
+    requests,
+    loadFriend,
+    pullFriends,
+    loadRequest,
+    refreshOnline,
+    updateOnlineStatus,
+    findFriend,
+    isFriend,
+    addFriend,
+    removeFriend,
+    updateFriend,
+    setDnd,
+    setTop,
+    addRequest,
+    removeRequest,
+    findRequest,
+    isInSendRequest,
+    isInRecvRequest,
+    receivedRequestCount,
+    clear,
+  };
+});
