@@ -15,14 +15,18 @@
  * exit runs `databaseClosers` last (waiting), after the stores are cleared.
  */
 import { useConfigStore } from '@/store/configStore';
+import { useFriendStore } from '@/store/friendStore';
 
 export type Loader = () => Promise<unknown>;
 
 export const sequentialLoaders: Loader[] = [];
 
-export const parallelLoaders: Loader[] = [() => useConfigStore().loadConfig()];
+export const parallelLoaders: Loader[] = [
+  () => useConfigStore().loadConfig(),
+  () => useFriendStore().loadFriend(),
+];
 
-export const storeClearers: Array<() => void> = [];
+export const storeClearers: Array<() => void> = [() => useFriendStore().clear()];
 
 export const databaseClosers: Loader[] = [];
 
