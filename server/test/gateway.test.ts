@@ -135,6 +135,21 @@ describe('sessions', () => {
   });
 });
 
+describe('shutdown', () => {
+  it('closes the sockets without reporting their users offline to listeners', async () => {
+    const own = await startTestServer();
+    const user = await createUser(own);
+    const socket = await connectSocket(own, user.token);
+    const changes: boolean[] = [];
+    own.ctx.presence.onChange((c) => changes.push(c.online));
+    await own.close();
+    expect(await socket.closed).toBe(GATEWAY_CLOSE.GOING_AWAY);
+    // The server side hears the close a moment after the client.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(changes).toEqual([]);
+  });
+});
+
 describe('delivery', () => {
   it.each([
     ['every terminal', {}, [true, true]],

@@ -33,6 +33,8 @@ export interface GatewayOptions {
 
 /** Close codes of the gateway (4001 is the protocol's "bad token"). */
 export const GATEWAY_CLOSE = {
+  /** The server is shutting down. */
+  GOING_AWAY: 1001,
   IDLE: 4000,
   BAD_TOKEN: WS_CLOSE_BAD_TOKEN,
   /** A newer connection of the same user and terminal type took this one's place. */
@@ -74,6 +76,9 @@ export async function installGateway(
   const maxBufferedBytes = options.maxBufferedBytes ?? 1024 * 1024;
   const registry = new TerminalRegistry<SignedIn>();
   const connections = new Set<Connection>();
+  const unsubscribe = ctx.bus.subscribe(deliver);
+  const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 5_000);
+  sweeper.unref();
 
   function send(connection: Connection, data: string | Buffer): boolean {
     const { socket } = connection;
@@ -160,7 +165,18 @@ export async function installGateway(
     }
   }
 
-  await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME_BYTES } });
+  let shuttingDown = false;
+  await app.register(websocket, {
+    options: { maxPayload: MAX_CLIENT_FRAME_BYTES },
+    preClose(done) {
+      shuttingDown = true;
+      clearInterval(sweeper);
+      unsubscribe();
+      for (const connection of connections) connection.socket.close(GATEWAY_CLOSE.GOING_AWAY);
+      this.websocketServer.close();
+      done();
+    },
+  });
   app.get('/im', { websocket: true }, (socket) => {
     const now = Date.now();
     const connection: Connection = { socket, openedAt: now, lastSeen: now, state: 'waiting' };
@@ -168,20 +184,14 @@ export async function installGateway(
     socket.on('message', (raw, isBinary) => onFrame(connection, raw, isBinary));
     socket.on('close', () => {
       connections.delete(connection);
-      if (connection.state === 'open') {
+      // At shutdown nobody goes offline: the listeners' database and peers are going away too.
+      if (connection.state === 'open' && !shuttingDown) {
         const signedIn = connection as SignedIn;
         if (registry.remove(signedIn)) ctx.presence.set(signedIn.userId, signedIn.terminal, false);
       }
     });
   });
 
-  const unsubscribe = ctx.bus.subscribe(deliver);
-  const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 5_000);
-  sweeper.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-    unsubscribe();
-  });
   return { registry };
 }
 
