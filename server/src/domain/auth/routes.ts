@@ -46,7 +46,9 @@ export const authRoutes: DomainRoutes = (api, ctx) => {
     const addressKey = request.ip;
     const wait = Math.max(accounts.retryAfter(accountKey), addresses.retryAfter(addressKey));
     if (wait > 0) {
-      throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttempts', { minutes: Math.ceil(wait / 60_000) });
+      const minutes = Math.ceil(wait / 60_000);
+      if (minutes === 1) throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
+      throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttempts', { minutes });
     }
     if (!user) await verifyDecoy(password);
     if (!user || !(await verifyPassword(user.passwordHash, password))) {
