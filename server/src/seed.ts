@@ -5,6 +5,7 @@
  */
 import type { ServerContext } from './context.js';
 import { hashPassword } from './domain/auth/password.js';
+import { seedDemoSocial } from './domain/group/demoSeed.js';
 
 /** The demo users by user name ("TT01"…"TT09"), in order. */
 export type DemoUsers = ReadonlyArray<{ id: number; userName: string; nickName: string }>;
@@ -13,7 +14,7 @@ export type DemoUsers = ReadonlyArray<{ id: number; userName: string; nickName: 
 export type DemoSeeder = (ctx: ServerContext, users: DemoUsers) => Promise<void>;
 
 /** A domain adds one line here for its demo data. */
-export const demoSeeders: DemoSeeder[] = [];
+export const demoSeeders: DemoSeeder[] = [seedDemoSocial];
 
 const DEMO_PEOPLE: ReadonlyArray<{ nickName: string; sex: 0 | 1; signature: string }> = [
   { nickName: '安然 Anran', sex: 1, signature: '你好，我是演示账号 · Hi, I am a demo account' },

@@ -27,8 +27,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('sourceName', 'text')
     .addColumn('status', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('friendRequests_recv').on('friendRequests').columns(['recvId', 'status']).execute();
-  await db.schema.createIndex('friendRequests_send').on('friendRequests').columns(['sendId', 'status']).execute();
+  await db.schema
+    .createIndex('friendRequests_recv')
+    .on('friendRequests')
+    .columns(['recvId', 'status'])
+    .execute();
+  await db.schema
+    .createIndex('friendRequests_send')
+    .on('friendRequests')
+    .columns(['sendId', 'status'])
+    .execute();
   await db.schema
     .createTable('blacklist')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -36,5 +44,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('blockedId', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('createdTime', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('blacklist_pair').unique().on('blacklist').columns(['userId', 'blockedId']).execute();
+  await db.schema
+    .createIndex('blacklist_pair')
+    .unique()
+    .on('blacklist')
+    .columns(['userId', 'blockedId'])
+    .execute();
 }

@@ -4,12 +4,12 @@ import type { Generated } from 'kysely';
 export interface FriendTable {
   userId: number;
   friendId: number;
-  remarkNickName: string;
-  isDnd: number;
-  isTop: number;
+  remarkNickName: Generated<string>;
+  isDnd: Generated<number>;
+  isTop: Generated<number>;
   /** 1 once the friendship ended; the row stays so settings and history survive a re-add. */
-  deleted: number;
-  sourceType: number;
+  deleted: Generated<number>;
+  sourceType: Generated<number>;
   sourceId: number | null;
   sourceName: string | null;
   createdTime: number;
@@ -19,9 +19,9 @@ export interface FriendRequestTable {
   id: Generated<number>;
   sendId: number;
   recvId: number;
-  remark: string;
+  remark: Generated<string>;
   applyTime: number;
-  sourceType: number;
+  sourceType: Generated<number>;
   sourceId: number | null;
   sourceName: string | null;
   status: number;

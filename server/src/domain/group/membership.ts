@@ -13,7 +13,11 @@ export interface Membership {
   role: Role | undefined;
 }
 
-export async function findMembership(db: Db, groupId: number, userId: number): Promise<Membership | undefined> {
+export async function findMembership(
+  db: Db,
+  groupId: number,
+  userId: number,
+): Promise<Membership | undefined> {
   const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst();
   if (!group) return undefined;
   const member = await db

@@ -36,4 +36,26 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('groupMembers_pk', ['groupId', 'userId'])
     .execute();
   await db.schema.createIndex('groupMembers_user').on('groupMembers').columns(['userId', 'quit']).execute();
+  await db.schema
+    .createTable('groupRequests')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('groupId', 'integer', (c) => c.notNull().references('groups.id'))
+    .addColumn('applyUserId', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('sourceType', 'integer', (c) => c.notNull())
+    .addColumn('inviteUserIds', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('shareUserId', 'integer', (c) => c.references('users.id'))
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('applyTime', 'integer', (c) => c.notNull())
+    .addColumn('status', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('groupRequests_group')
+    .on('groupRequests')
+    .columns(['groupId', 'status'])
+    .execute();
+  await db.schema
+    .createIndex('groupRequests_apply')
+    .on('groupRequests')
+    .columns(['applyUserId', 'status'])
+    .execute();
 }

@@ -4,20 +4,20 @@ export interface GroupTable {
   id: Generated<number>;
   name: string;
   ownerId: number;
-  headImage: string;
-  headImageThumb: string;
-  notice: string;
-  isAllMuted: number;
-  isAllowInvite: number;
-  isAllowShareCard: number;
-  isJoinAudit: number;
-  dissolve: number;
-  isBanned: number;
-  banReason: string;
+  headImage: Generated<string>;
+  headImageThumb: Generated<string>;
+  notice: Generated<string>;
+  isAllMuted: Generated<number>;
+  isAllowInvite: Generated<number>;
+  isAllowShareCard: Generated<number>;
+  isJoinAudit: Generated<number>;
+  dissolve: Generated<number>;
+  isBanned: Generated<number>;
+  banReason: Generated<string>;
   /** Milliseconds; 0 when not banned. */
-  unbanTime: number;
+  unbanTime: Generated<number>;
   /** The pinned message's id, or null. */
-  topMessageId: number | null;
+  topMessageId: Generated<number | null>;
   createdTime: number;
 }
 
@@ -25,20 +25,39 @@ export interface GroupTable {
 export interface GroupMemberTable {
   groupId: number;
   userId: number;
-  remarkNickName: string;
-  remarkGroupName: string;
-  isManager: number;
-  isMuted: number;
-  isDnd: number;
-  isTop: number;
-  quit: number;
+  remarkNickName: Generated<string>;
+  remarkGroupName: Generated<string>;
+  isManager: Generated<number>;
+  isMuted: Generated<number>;
+  isDnd: Generated<number>;
+  isTop: Generated<number>;
+  quit: Generated<number>;
   joinTime: number;
-  quitTime: number | null;
+  quitTime: Generated<number | null>;
+}
+
+/** A join request: a user asking with a QR or card token, or an ordinary member's invitation under approval. */
+export interface GroupRequestTable {
+  id: Generated<number>;
+  groupId: number;
+  /** The joiner, or the member who invites. */
+  applyUserId: number;
+  /** GROUP_SOURCE_TYPE */
+  sourceType: number;
+  /** JSON list of the invited users' ids; "[]" unless an invitation. */
+  inviteUserIds: Generated<string>;
+  /** Who shared the QR code or card; null for an invitation. */
+  shareUserId: number | null;
+  remark: Generated<string>;
+  applyTime: number;
+  /** REQUEST_STATUS */
+  status: number;
 }
 
 declare module '../../store/schema.js' {
   interface Database {
     groups: GroupTable;
     groupMembers: GroupMemberTable;
+    groupRequests: GroupRequestTable;
   }
 }

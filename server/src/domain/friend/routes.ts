@@ -1,0 +1,146 @@
+/** Friends: the list, online states, remark, mute and pin per friend, deletion, and friend requests. */
+import { FRIEND_SOURCE_TYPE, MESSAGE_TYPE, REQUEST_STATUS, type FriendSourceType } from '@tessera/protocol';
+import type { ServerContext } from '../../context.js';
+import { notFound, ok } from '../../http/envelope.js';
+import type { DomainRoutes } from '../../routes.js';
+import { pushPrivateEvent } from '../social/events.js';
+import { boolSchema, idParams, idSchema, objectSchema, text } from '../social/schema.js';
+import { endFriendship } from './friendship.js';
+import './messages.js';
+import { friendOnlineStates, friendRecords, openRequestRecords } from './records.js';
+import { apply, approve, openRequestOf, recall, reject } from './requests.js';
+import { isFriend } from './relations.js';
+
+async function requireFriend(ctx: ServerContext, userId: number, friendId: number): Promise<void> {
+  if (!(await isFriend(ctx.db, userId, friendId))) throw notFound('friend.notFriend');
+}
+
+const requestIdBody = { body: objectSchema({ id: idSchema }) };
+
+export const friendRoutes: DomainRoutes = (api, ctx) => {
+  api.get('/friend/list', async (request) => ok(await friendRecords(ctx, request.user.userId)));
+
+  api.get('/friend/online', async (request) => ok(await friendOnlineStates(ctx, request.user.userId)));
+
+  api.put<{ Body: { friendId: number; remarkNickName: string } }>(
+    '/friend/update/remark',
+    { schema: { body: objectSchema({ friendId: idSchema, remarkNickName: text(32) }) } },
+    async (request) => {
+      const { friendId, remarkNickName } = request.body;
+      const me = request.user.userId;
+      await requireFriend(ctx, me, friendId);
+      await ctx.db
+        .updateTable('friends')
+        .set({ remarkNickName: remarkNickName.trim() })
+        .where('userId', '=', me)
+        .where('friendId', '=', friendId)
+        .execute();
+      const [record] = await friendRecords(ctx, me, [friendId]);
+      return ok(record);
+    },
+  );
+
+  for (const [path, field, type] of [
+    ['/friend/dnd', 'isDnd', MESSAGE_TYPE.FRIEND_DND],
+    ['/friend/top', 'isTop', MESSAGE_TYPE.FRIEND_TOP],
+  ] as const) {
+    api.put<{ Body: { friendId: number } & Record<typeof field, boolean> }>(
+      path,
+      { schema: { body: objectSchema({ friendId: idSchema, [field]: boolSchema }) } },
+      async (request) => {
+        const { friendId } = request.body;
+        const value = request.body[field];
+        const { userId, terminal } = request.user;
+        await requireFriend(ctx, userId, friendId);
+        await ctx.db
+          .updateTable('friends')
+          .set({ [field]: value ? 1 : 0 })
+          .where('userId', '=', userId)
+          .where('friendId', '=', friendId)
+          .execute();
+        pushPrivateEvent(
+          ctx,
+          [userId],
+          { type, sendId: userId, recvId: friendId, content: value },
+          { exceptTerminal: terminal },
+        );
+        return ok(null);
+      },
+    );
+  }
+
+  api.delete<{ Params: { id: number } }>(
+    '/friend/delete/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const me = request.user.userId;
+      await requireFriend(ctx, me, request.params.id);
+      await endFriendship(ctx, me, request.params.id);
+      return ok(null);
+    },
+  );
+
+  api.get('/friend/request/list', async (request) =>
+    ok(await openRequestRecords(ctx, request.user.userId, REQUEST_STATUS.PENDING)),
+  );
+
+  api.post<{
+    Body: {
+      friendId: number;
+      remark?: string;
+      sourceType?: FriendSourceType;
+      sourceId?: number | null;
+      sourceName?: string;
+    };
+  }>(
+    '/friend/request/apply',
+    {
+      schema: {
+        body: objectSchema(
+          {
+            friendId: idSchema,
+            remark: text(128),
+            sourceType: { type: 'integer', enum: Object.values(FRIEND_SOURCE_TYPE) },
+            sourceId: { anyOf: [idSchema, { type: 'null' }] },
+            sourceName: text(64),
+          },
+          ['remark', 'sourceType', 'sourceId', 'sourceName'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const record = await apply(ctx, request.user, {
+        friendId: b.friendId,
+        remark: (b.remark ?? '').trim(),
+        sourceType: b.sourceType ?? FRIEND_SOURCE_TYPE.OTHER,
+        sourceId: b.sourceId ?? null,
+        sourceName: b.sourceName ?? '',
+      });
+      return ok(record);
+    },
+  );
+
+  api.post<{ Body: { id: number } }>(
+    '/friend/request/approve',
+    { schema: requestIdBody },
+    async (request) => {
+      await approve(
+        ctx,
+        request.user,
+        await openRequestOf(ctx, request.body.id, request.user.userId, 'recvId'),
+      );
+      return ok(null);
+    },
+  );
+
+  api.post<{ Body: { id: number } }>('/friend/request/reject', { schema: requestIdBody }, async (request) => {
+    await reject(ctx, request.user, await openRequestOf(ctx, request.body.id, request.user.userId, 'recvId'));
+    return ok(null);
+  });
+
+  api.post<{ Body: { id: number } }>('/friend/request/recall', { schema: requestIdBody }, async (request) => {
+    await recall(ctx, request.user, await openRequestOf(ctx, request.body.id, request.user.userId, 'sendId'));
+    return ok(null);
+  });
+};

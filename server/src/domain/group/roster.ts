@@ -1,0 +1,93 @@
+/** Changes to who is in a group, with the events each affected user's terminals receive. */
+import { MESSAGE_TYPE, REQUEST_STATUS } from '@tessera/protocol';
+import type { ServerContext } from '../../context.js';
+import { pushGroupEvent } from '../social/events.js';
+import { memberIds } from './membership.js';
+import { groupRecordFor } from './records.js';
+
+/**
+ * Adds the users (or brings back those who left) as ordinary members, and sends each his `GROUP_NEW`.
+ * Returns the ids that were not members before.
+ */
+export async function addMembers(
+  ctx: ServerContext,
+  groupId: number,
+  actorId: number,
+  userIds: number[],
+): Promise<number[]> {
+  if (userIds.length === 0) return [];
+  const current = new Set(await memberIds(ctx.db, groupId));
+  const added = [...new Set(userIds)].filter((id) => !current.has(id));
+  if (added.length === 0) return [];
+  const now = Date.now();
+  await ctx.db
+    .insertInto('groupMembers')
+    .values(added.map((userId) => ({ groupId, userId, joinTime: now })))
+    .onConflict((oc) =>
+      oc
+        .columns(['groupId', 'userId'])
+        .doUpdateSet({ quit: 0, quitTime: null, isManager: 0, isMuted: 0, joinTime: now }),
+    )
+    .execute();
+  for (const userId of added) {
+    const record = await groupRecordFor(ctx, groupId, userId);
+    pushGroupEvent(ctx, [userId], {
+      type: MESSAGE_TYPE.GROUP_NEW,
+      groupId,
+      sendId: actorId,
+      content: record!,
+    });
+  }
+  return added;
+}
+
+/** Marks the users as having left and sends them `GROUP_DEL`. */
+export async function dropMembers(
+  ctx: ServerContext,
+  groupId: number,
+  actorId: number,
+  userIds: number[],
+): Promise<void> {
+  if (userIds.length === 0) return;
+  await ctx.db
+    .updateTable('groupMembers')
+    .set({ quit: 1, quitTime: Date.now(), isManager: 0 })
+    .where('groupId', '=', groupId)
+    .where('userId', 'in', userIds)
+    .execute();
+  pushGroupEvent(ctx, userIds, { type: MESSAGE_TYPE.GROUP_DEL, groupId, sendId: actorId, content: null });
+}
+
+/** The owner and managers who review join requests. */
+export async function reviewerIds(ctx: ServerContext, groupId: number): Promise<number[]> {
+  const rows = await ctx.db
+    .selectFrom('groupMembers as m')
+    .innerJoin('groups as g', 'g.id', 'm.groupId')
+    .select('m.userId')
+    .where('m.groupId', '=', groupId)
+    .where('m.quit', '=', 0)
+    .where((eb) => eb.or([eb('m.isManager', '=', 1), eb('m.userId', '=', eb.ref('g.ownerId'))]))
+    .execute();
+  return rows.map((r) => r.userId);
+}
+
+/** Sends the group's open join request count to its owner and managers (or to `to`). */
+export async function pushRequestCount(
+  ctx: ServerContext,
+  groupId: number,
+  actorId: number,
+  to?: number[],
+): Promise<void> {
+  const row = await ctx.db
+    .selectFrom('groupRequests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('groupId', '=', groupId)
+    .where('status', '=', REQUEST_STATUS.PENDING)
+    .executeTakeFirstOrThrow();
+  pushGroupEvent(ctx, to ?? (await reviewerIds(ctx, groupId)), {
+    type: MESSAGE_TYPE.GROUP_REQUEST_COUNT,
+    groupId,
+    sendId: actorId,
+    content: Number(row.n),
+  });
+}

@@ -1,0 +1,112 @@
+/** User search, the own profile and the own switches (sound, friend approval). */
+import { forbidden, invalid, ok } from '../../http/envelope.js';
+import { defineMessages } from '../../http/i18n.js';
+import type { DomainRoutes } from '../../routes.js';
+import { boolSchema, idSchema, objectSchema, text } from '../social/schema.js';
+import { searchUsers } from './search.js';
+
+defineMessages({
+  zh: { 'user.keywordRequired': '请输入搜索内容', 'user.nickNameRequired': '昵称不能为空' },
+  en: {
+    'user.keywordRequired': 'Please enter what to search for',
+    'user.nickNameRequired': 'The nickname cannot be empty',
+  },
+});
+
+/** A picture address: one of this server's (a path) or a web address; never a script or data address. */
+const imageUrl = { type: 'string', maxLength: 512, pattern: '^(|/[^\\s]*|https?://[^\\s]+)$' } as const;
+
+/**
+ * The own record as the app holds it. Only nickname, picture, gender and signature change here; the rest
+ * (user name, bound phone and e-mail, verification, switches) is accepted as sent and left as stored.
+ */
+const profileBody = objectSchema(
+  {
+    id: idSchema,
+    userName: text(64),
+    nickName: text(20),
+    headImage: imageUrl,
+    headImageThumb: imageUrl,
+    sex: { type: 'integer', enum: [0, 1] },
+    signature: text(64),
+    companyName: text(128),
+    phone: { type: ['string', 'null'], maxLength: 64 },
+    email: { type: ['string', 'null'], maxLength: 254 },
+    type: { type: 'integer' },
+    authStatus: { type: 'integer' },
+    isAudioTip: boolSchema,
+    isManualApprove: boolSchema,
+  },
+  [
+    'id',
+    'userName',
+    'headImage',
+    'headImageThumb',
+    'sex',
+    'signature',
+    'companyName',
+    'phone',
+    'email',
+    'type',
+    'authStatus',
+    'isAudioTip',
+    'isManualApprove',
+  ],
+);
+
+interface ProfileBody {
+  id?: number;
+  nickName: string;
+  headImage?: string;
+  headImageThumb?: string;
+  sex?: 0 | 1;
+  signature?: string;
+}
+
+const switchBody = objectSchema({ enabled: boolSchema });
+
+export const profileRoutes: DomainRoutes = (api, ctx) => {
+  api.get<{ Querystring: { name: string } }>(
+    '/user/search',
+    { schema: { querystring: objectSchema({ name: text(64) }) } },
+    async (request) => {
+      const keyword = request.query.name.trim();
+      if (!keyword) throw invalid('user.keywordRequired');
+      return ok(await searchUsers(ctx, keyword));
+    },
+  );
+
+  api.put<{ Body: ProfileBody }>('/user/update', { schema: { body: profileBody } }, async (request) => {
+    const me = request.user.userId;
+    const body = request.body;
+    if (body.id !== undefined && body.id !== me) throw forbidden();
+    const nickName = body.nickName.trim();
+    if (!nickName) throw invalid('user.nickNameRequired');
+    await ctx.db
+      .updateTable('users')
+      .set({
+        nickName,
+        ...(body.headImage !== undefined && { headImage: body.headImage }),
+        ...(body.headImageThumb !== undefined && { headImageThumb: body.headImageThumb }),
+        ...(body.sex !== undefined && { sex: body.sex }),
+        ...(body.signature !== undefined && { signature: body.signature }),
+      })
+      .where('id', '=', me)
+      .execute();
+    return ok(null);
+  });
+
+  for (const [path, column] of [
+    ['/user/manualApprove', 'isManualApprove'],
+    ['/user/audioTip', 'isAudioTip'],
+  ] as const) {
+    api.put<{ Body: { enabled: boolean } }>(path, { schema: { body: switchBody } }, async (request) => {
+      await ctx.db
+        .updateTable('users')
+        .set({ [column]: request.body.enabled ? 1 : 0 })
+        .where('id', '=', request.user.userId)
+        .execute();
+      return ok(null);
+    });
+  }
+};
