@@ -382,3 +382,49 @@ export interface ImageUploadResult {
   width?: number;
   height?: number;
 }
+
+/** One chat of the signed-in user, as the conversation store holds it and the local database keeps it. */
+export interface ConversationRecord {
+  /** Built from `type` and `targetId`; the `convKey` of its messages. */
+  key: string;
+  type: ConversationType;
+  /** The peer (private), the group (group), 0 (system). */
+  targetId: number;
+  showName: string;
+  headImage: string;
+  /** Private only. */
+  companyName?: string;
+  isDnd: boolean;
+  isTop: boolean;
+  lastContent: string;
+  /** Group: sender of the latest message, "" for the user's own and after a withdrawal. */
+  sendNickName?: string;
+  lastSendTime: number;
+  /** Time of the latest change that moves the conversation in the list. */
+  optTime: number;
+  unreadCount: number;
+  /** Group only. */
+  atMe?: boolean;
+  atAll?: boolean;
+  /** Group only; -1 when no unread message mentions the user or all members. */
+  lastAtMessageId?: number;
+  /** `sendTime` of the last time tip placed. */
+  lastTimeTip: number;
+  /** Largest `id`; for the system conversation, largest `seqNo`. */
+  maxMessageId: number;
+  minSeqNo: number;
+  maxSeqNo: number;
+  /** Private: largest `id` of the user's own messages the peer has read. */
+  maxReadedId: number;
+}
+
+/** What opening a chat needs to know; a new conversation record starts from it. */
+export interface ConversationDescription {
+  type: ConversationType;
+  targetId: number;
+  showName: string;
+  headImage: string;
+  companyName?: string;
+  isDnd?: boolean;
+  isTop?: boolean;
+}

@@ -1,0 +1,159 @@
+/**
+ * The local database of the signed-in user (`$db`): conversations and messages, read and written
+ * through a database host, in the browser a module worker on the origin-private file system.
+ * Requests are answered in the order they were made, so writes land in call order.
+ */
+import type { ConversationRecord, ConversationType, MessageRecord } from '@tessera/protocol';
+import { buildConversationKey } from './conversationKey';
+import { createDirectDriver } from './directDriver';
+import type { MessageCursor, MessagePatch, PageAround } from './messageDatabase';
+import type { DatabaseDriver, HostOperationName, HostOperations } from './rpc';
+import { createWorkerDriver } from './workerDriver';
+
+export { buildConversationKey };
+export type { DatabaseDriver, MessageCursor, MessagePatch, PageAround };
+
+export const NOT_MOUNTED_ERROR = 'DB 还未初始化，请先调用 await initDB()';
+
+export class LocalDatabase {
+  constructor(private readonly driver: DatabaseDriver) {}
+
+  private call<K extends HostOperationName>(op: K, ...args: Parameters<HostOperations[K]>) {
+    return this.driver.call(op, args);
+  }
+
+  /** Makes `userId`'s database the one of every later call; the previous user's is closed. */
+  async open(userId: number): Promise<void> {
+    if (!Number.isSafeInteger(userId)) throw new TypeError(`Invalid user id: ${String(userId)}`);
+    const result = await this.call('open', userId);
+    if (!result.persistent && result.reason !== undefined)
+      console.warn('本地数据库无法持久保存，本次使用内存数据库:', result.reason);
+  }
+
+  close(): Promise<void> {
+    return this.call('close');
+  }
+
+  buildConversationKey(type: ConversationType, targetId: number): string {
+    return buildConversationKey(type, targetId);
+  }
+
+  loadConversations(): Promise<ConversationRecord[]> {
+    return this.call('loadConversations');
+  }
+  findConversationByKey(key: string): Promise<ConversationRecord | undefined> {
+    return this.call('findConversationByKey', key);
+  }
+  saveConversation(conversation: ConversationRecord): Promise<void> {
+    return this.call('saveConversation', conversation);
+  }
+  /** The conversation together with all its messages. */
+  removeConversation(key: string): Promise<void> {
+    return this.call('removeConversation', key);
+  }
+  saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): Promise<void> {
+    return this.call('saveConversationAndMessage', conversations, messages);
+  }
+
+  findMessageById(id: number, convKey: string): Promise<MessageRecord | undefined> {
+    return this.call('findMessageById', id, convKey);
+  }
+  findMessageByLocalId(localId: string): Promise<MessageRecord | undefined> {
+    return this.call('findMessageByLocalId', localId);
+  }
+  findMessageByConvKey(convKey: string): Promise<MessageRecord[]> {
+    return this.call('findMessageByConvKey', convKey);
+  }
+  findPageMessage(convKey: string, minSeqNo: number, maxSeqNo: number): Promise<MessageRecord[]> {
+    return this.call('findPageMessage', convKey, minSeqNo, maxSeqNo);
+  }
+  findRecentMessagesByConvKey(convKey: string, maxCount: number): Promise<MessageRecord[]> {
+    return this.call('findRecentMessagesByConvKey', convKey, maxCount);
+  }
+  findQuoteMessages(message: MessageRecord): Promise<MessageRecord[]> {
+    return this.call('findQuoteMessages', { id: message.id, convKey: message.convKey });
+  }
+
+  saveMessage(message: MessageRecord): Promise<void> {
+    return this.call('saveMessage', message);
+  }
+  updateMessage(localId: string, patch: MessagePatch): Promise<MessageRecord | undefined> {
+    return this.call('updateMessage', localId, patch);
+  }
+  updateMessageById(convKey: string, id: number, patch: MessagePatch): Promise<MessageRecord | undefined> {
+    return this.call('updateMessageById', convKey, id, patch);
+  }
+  markDeleted(localId: string): Promise<boolean> {
+    return this.call('markDeleted', localId);
+  }
+  markConversationDeleted(convKey: string): Promise<number> {
+    return this.call('markConversationDeleted', convKey);
+  }
+  markOwnReaded(convKey: string, maxId: number | null): Promise<number> {
+    return this.call('markOwnReaded', convKey, maxId);
+  }
+
+  newestPage(convKey: string, count: number): Promise<MessageRecord[]> {
+    return this.call('newestPage', convKey, count);
+  }
+  pageBefore(convKey: string, cursor: MessageCursor, count: number): Promise<MessageRecord[]> {
+    return this.call('pageBefore', convKey, cursor, count);
+  }
+  pageAfter(convKey: string, cursor: MessageCursor, count: number): Promise<MessageRecord[]> {
+    return this.call('pageAfter', convKey, cursor, count);
+  }
+  pageAround(
+    convKey: string,
+    cursor: MessageCursor,
+    beforeCount: number,
+    fromCount: number,
+  ): Promise<PageAround> {
+    return this.call('pageAround', convKey, cursor, beforeCount, fromCount);
+  }
+}
+
+let mounted: LocalDatabase | undefined;
+
+function defaultDriver(): DatabaseDriver {
+  if (typeof Worker !== 'undefined' && typeof window !== 'undefined') return createWorkerDriver();
+  return createDirectDriver(typeof window === 'undefined' ? {} : { volatileReason: '浏览器不支持 Worker' });
+}
+
+/** Creates the one database object on first call (later calls keep it) and returns it. */
+export function $mountDb(driver?: DatabaseDriver): LocalDatabase {
+  if (!mounted) {
+    mounted = new LocalDatabase(driver ?? defaultDriver());
+    console.log('本地数据库:', 'SQLite');
+  }
+  return mounted;
+}
+
+function database(): LocalDatabase {
+  if (!mounted) throw new Error(NOT_MOUNTED_ERROR);
+  return mounted;
+}
+
+type Facade = {
+  [K in keyof LocalDatabase]: LocalDatabase[K];
+};
+
+/**
+ * The mounted database for every caller. Before `$mountDb` every operation fails with
+ * `NOT_MOUNTED_ERROR`: the asynchronous ones reject, the key builder throws.
+ */
+export const $db: Facade = new Proxy({} as Facade, {
+  get(_target, name: string | symbol) {
+    if (typeof name !== 'string' || !(name in LocalDatabase.prototype)) return undefined;
+    const operation = name as keyof LocalDatabase;
+    if (operation === 'buildConversationKey')
+      return (type: ConversationType, targetId: number) => database().buildConversationKey(type, targetId);
+    return (...args: unknown[]) => {
+      try {
+        const db = database();
+        return (db[operation] as (...values: unknown[]) => unknown).apply(db, args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  },
+});

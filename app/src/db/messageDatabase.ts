@@ -1,0 +1,309 @@
+/**
+ * The SQL of the per-user database: every operation is synchronous and whole, with prepared
+ * statements kept for the life of the connection. It runs inside the database worker in the browser
+ * and in-process in Node.
+ */
+import { MESSAGE_STATUS, MESSAGE_TYPE, type ConversationRecord, type MessageRecord } from '@tessera/protocol';
+import type { BindingSpec, Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
+import {
+  CONVERSATION_SELECT,
+  MESSAGE_SELECT,
+  SCHEMA_SQL,
+  UPSERT_CONVERSATION_SQL,
+  UPSERT_MESSAGE_SQL,
+  conversationToRow,
+  messageToRow,
+  rowToConversation,
+  rowToMessage,
+} from './schema';
+
+/** Position of a message in its conversation's display order: `seqNo`, then `sendTime`, then `localId`. */
+export interface MessageCursor {
+  seqNo: number;
+  sendTime: number;
+  localId: string;
+}
+
+export interface PageAround {
+  /** Messages before the cursor, oldest first. */
+  before: MessageRecord[];
+  /** Messages at or after the cursor, oldest first. */
+  after: MessageRecord[];
+}
+
+/** Fields a message update may change; the identity fields stay. */
+export type MessagePatch = Partial<Omit<MessageRecord, 'localId' | 'convKey'>>;
+
+/** Shown messages only: the window never holds withdrawal records or deleted messages. */
+const SHOWN = `"type" <> ${MESSAGE_TYPE.RECALL} AND "deleted" IS NOT 1`;
+const ORDER_ASC = '"seqNo", "sendTime", "localId"';
+const ORDER_DESC = '"seqNo" DESC, "sendTime" DESC, "localId" DESC';
+
+/** The statements, exported for the query-plan test. */
+export const SQL = {
+  allConversations: `SELECT ${CONVERSATION_SELECT} FROM conversation ORDER BY "isTop" DESC, "optTime" DESC`,
+  conversationByKey: `SELECT ${CONVERSATION_SELECT} FROM conversation WHERE "key" = ?`,
+  deleteConversation: `DELETE FROM conversation WHERE "key" = ?`,
+  deleteConversationMessages: `DELETE FROM message WHERE "convKey" = ?`,
+  messageByLocalId: `SELECT ${MESSAGE_SELECT} FROM message WHERE "localId" = ?`,
+  messageById: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? AND "id" = ?`,
+  messagesOfConversation: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? ORDER BY ${ORDER_ASC}`,
+  messagesInSeqRange: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? AND "seqNo" BETWEEN ? AND ? ORDER BY ${ORDER_ASC}`,
+  recentMessages: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? ORDER BY ${ORDER_DESC} LIMIT ?`,
+  quotingMessages: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? AND "quoteId" = ?`,
+  markDeleted: `UPDATE message SET "deleted" = 1 WHERE "localId" = ?`,
+  markConversationDeleted: `UPDATE message SET "deleted" = 1 WHERE "convKey" = ? AND "deleted" IS NOT 1`,
+  markOwnReaded: `UPDATE message SET "status" = ${MESSAGE_STATUS.READED}
+    WHERE "convKey" = ?1 AND "selfSend" = 1 AND "id" IS NOT NULL AND (?2 IS NULL OR "id" <= ?2)
+    AND "status" IN (${MESSAGE_STATUS.PENDING}, ${MESSAGE_STATUS.DELIVERED})`,
+  newestPage: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? AND ${SHOWN} ORDER BY ${ORDER_DESC} LIMIT ?`,
+  pageBefore: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ?1 AND ("seqNo", "sendTime", "localId") < (?2, ?3, ?4)
+    AND ${SHOWN} ORDER BY ${ORDER_DESC} LIMIT ?5`,
+  pageFrom: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ?1 AND ("seqNo", "sendTime", "localId") >= (?2, ?3, ?4)
+    AND ${SHOWN} ORDER BY ${ORDER_ASC} LIMIT ?5`,
+  pageAfter: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ?1 AND ("seqNo", "sendTime", "localId") > (?2, ?3, ?4)
+    AND ${SHOWN} ORDER BY ${ORDER_ASC} LIMIT ?5`,
+} as const;
+
+type StatementName = keyof typeof SQL | 'upsertMessage' | 'upsertConversation';
+
+function isEmpty(binding: BindingSpec): boolean {
+  return Array.isArray(binding) && binding.length === 0;
+}
+
+function checkCount(name: string, value: number): number {
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new RangeError(`${name} must be a whole number ≥ 0, got ${value}`);
+  return value;
+}
+
+function checkCursor(cursor: MessageCursor): SqlValue[] {
+  if (
+    !cursor ||
+    !Number.isFinite(cursor.seqNo) ||
+    !Number.isFinite(cursor.sendTime) ||
+    typeof cursor.localId !== 'string'
+  )
+    throw new TypeError('A message position needs seqNo, sendTime and localId');
+  return [cursor.seqNo, cursor.sendTime, cursor.localId];
+}
+
+export class MessageDatabase {
+  private readonly statements = new Map<StatementName, PreparedStatement>();
+
+  constructor(private readonly db: Database) {
+    db.exec(SCHEMA_SQL);
+  }
+
+  close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private statement(name: StatementName): PreparedStatement {
+    let statement = this.statements.get(name);
+    if (!statement) {
+      const sql =
+        name === 'upsertMessage'
+          ? UPSERT_MESSAGE_SQL
+          : name === 'upsertConversation'
+            ? UPSERT_CONVERSATION_SQL
+            : SQL[name];
+      statement = this.db.prepare(sql);
+      this.statements.set(name, statement);
+    }
+    return statement;
+  }
+
+  private rows(name: StatementName, binding: BindingSpec): SqlValue[][] {
+    const statement = this.statement(name);
+    const rows: SqlValue[][] = [];
+    try {
+      if (!isEmpty(binding)) statement.bind(binding);
+      while (statement.step()) rows.push(statement.get([]));
+    } finally {
+      statement.reset(true);
+    }
+    return rows;
+  }
+
+  private run(name: StatementName, binding: BindingSpec): number {
+    const statement = this.statement(name);
+    try {
+      if (!isEmpty(binding)) statement.bind(binding);
+      statement.step();
+    } finally {
+      statement.reset(true);
+    }
+    return this.db.changes();
+  }
+
+  private messages(name: StatementName, binding: BindingSpec): MessageRecord[] {
+    return this.rows(name, binding).map(rowToMessage);
+  }
+
+  private writeMessage(message: MessageRecord): void {
+    this.run('upsertMessage', messageToRow(message));
+  }
+
+  private writeConversation(conversation: ConversationRecord): void {
+    this.run('upsertConversation', conversationToRow(conversation));
+  }
+
+  // Conversations
+
+  loadConversations(): ConversationRecord[] {
+    return this.rows('allConversations', []).map(rowToConversation);
+  }
+
+  findConversationByKey(key: string): ConversationRecord | undefined {
+    const [row] = this.rows('conversationByKey', [key]);
+    return row ? rowToConversation(row) : undefined;
+  }
+
+  saveConversation(conversation: ConversationRecord): void {
+    this.writeConversation(conversation);
+  }
+
+  /** The conversation and every message of it. */
+  removeConversation(key: string): void {
+    this.db.transaction(() => {
+      this.run('deleteConversationMessages', [key]);
+      this.run('deleteConversation', [key]);
+    });
+  }
+
+  /** One transaction: conversations by `key`, then messages by `localId`, each inserted or replaced. */
+  saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): void {
+    this.db.transaction(() => {
+      for (const conversation of conversations) this.writeConversation(conversation);
+      for (const message of messages) this.writeMessage(message);
+    });
+  }
+
+  // Messages
+
+  findMessageByLocalId(localId: string): MessageRecord | undefined {
+    return this.messages('messageByLocalId', [localId])[0];
+  }
+
+  findMessageById(id: number, convKey: string): MessageRecord | undefined {
+    return this.messages('messageById', [convKey, id])[0];
+  }
+
+  findMessageByConvKey(convKey: string): MessageRecord[] {
+    return this.messages('messagesOfConversation', [convKey]);
+  }
+
+  findPageMessage(convKey: string, minSeqNo: number, maxSeqNo: number): MessageRecord[] {
+    return this.messages('messagesInSeqRange', [convKey, minSeqNo, maxSeqNo]);
+  }
+
+  findRecentMessagesByConvKey(convKey: string, maxCount: number): MessageRecord[] {
+    return this.messages('recentMessages', [convKey, checkCount('maxCount', maxCount)]).reverse();
+  }
+
+  /** Messages of the same conversation whose quote is `message`. */
+  findQuoteMessages(message: Pick<MessageRecord, 'id' | 'convKey'>): MessageRecord[] {
+    if (message.id === undefined || message.id === null || !message.convKey) return [];
+    return this.messages('quotingMessages', [message.convKey, message.id]);
+  }
+
+  saveMessage(message: MessageRecord): void {
+    this.writeMessage(message);
+  }
+
+  /** Merges `patch` into the stored message; the merged message, or nothing when none is stored. */
+  updateMessage(localId: string, patch: MessagePatch): MessageRecord | undefined {
+    return this.db.transaction(() => this.merge(this.findMessageByLocalId(localId), patch));
+  }
+
+  updateMessageById(convKey: string, id: number, patch: MessagePatch): MessageRecord | undefined {
+    return this.db.transaction(() => this.merge(this.findMessageById(id, convKey), patch));
+  }
+
+  private merge(stored: MessageRecord | undefined, patch: MessagePatch): MessageRecord | undefined {
+    if (!stored) return undefined;
+    const merged: MessageRecord = { ...stored };
+    for (const [field, value] of Object.entries(patch)) {
+      if (field === 'localId' || field === 'convKey' || value === undefined) continue;
+      (merged as unknown as Record<string, unknown>)[field] = value;
+    }
+    this.writeMessage(merged);
+    return merged;
+  }
+
+  /** True when a message was marked. */
+  markDeleted(localId: string): boolean {
+    return this.run('markDeleted', [localId]) > 0;
+  }
+
+  markConversationDeleted(convKey: string): number {
+    return this.run('markConversationDeleted', [convKey]);
+  }
+
+  /** The user's own sent messages up to `maxId` (all when null) that are pending or delivered become read. */
+  markOwnReaded(convKey: string, maxId: number | null): number {
+    return this.run('markOwnReaded', [convKey, maxId]);
+  }
+
+  // Pages of shown messages, each oldest first
+
+  newestPage(convKey: string, count: number): MessageRecord[] {
+    return this.messages('newestPage', [convKey, checkCount('count', count)]).reverse();
+  }
+
+  pageBefore(convKey: string, cursor: MessageCursor, count: number): MessageRecord[] {
+    return this.messages('pageBefore', [
+      convKey,
+      ...checkCursor(cursor),
+      checkCount('count', count),
+    ]).reverse();
+  }
+
+  pageAfter(convKey: string, cursor: MessageCursor, count: number): MessageRecord[] {
+    return this.messages('pageAfter', [convKey, ...checkCursor(cursor), checkCount('count', count)]);
+  }
+
+  /** Up to `beforeCount` messages before the cursor and `fromCount` at or after it. */
+  pageAround(convKey: string, cursor: MessageCursor, beforeCount: number, fromCount: number): PageAround {
+    const position = checkCursor(cursor);
+    return {
+      before: this.messages('pageBefore', [
+        convKey,
+        ...position,
+        checkCount('beforeCount', beforeCount),
+      ]).reverse(),
+      after: this.messages('pageFrom', [convKey, ...position, checkCount('fromCount', fromCount)]),
+    };
+  }
+}
+
+/** The operations a database host serves, by request name. */
+export const DATABASE_OPERATIONS = [
+  'loadConversations',
+  'findConversationByKey',
+  'saveConversation',
+  'removeConversation',
+  'saveConversationAndMessage',
+  'findMessageByLocalId',
+  'findMessageById',
+  'findMessageByConvKey',
+  'findPageMessage',
+  'findRecentMessagesByConvKey',
+  'findQuoteMessages',
+  'saveMessage',
+  'updateMessage',
+  'updateMessageById',
+  'markDeleted',
+  'markConversationDeleted',
+  'markOwnReaded',
+  'newestPage',
+  'pageBefore',
+  'pageAfter',
+  'pageAround',
+] as const satisfies ReadonlyArray<keyof MessageDatabase>;
+
+export type DatabaseOperationName = (typeof DATABASE_OPERATIONS)[number];
+export type DatabaseOperations = Pick<MessageDatabase, DatabaseOperationName>;
