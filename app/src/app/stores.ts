@@ -16,6 +16,7 @@
  */
 import { useConfigStore } from '@/store/configStore';
 import { useFriendStore } from '@/store/friendStore';
+import { useGroupStore } from '@/store/groupStore';
 
 export type Loader = () => Promise<unknown>;
 
@@ -24,9 +25,13 @@ export const sequentialLoaders: Loader[] = [];
 export const parallelLoaders: Loader[] = [
   () => useConfigStore().loadConfig(),
   () => useFriendStore().loadFriend(),
+  () => useGroupStore().loadGroup(),
 ];
 
-export const storeClearers: Array<() => void> = [() => useFriendStore().clear()];
+export const storeClearers: Array<() => void> = [
+  () => useFriendStore().clear(),
+  () => useGroupStore().clear(),
+];
 
 export const databaseClosers: Loader[] = [];
 

@@ -92,12 +92,17 @@ export const useFriendStore = defineStore('friendStore', () => {
     setRequests(await http<FriendRequestRecord[]>({ url: '/friend/request/list', method: 'GET' }));
   }
 
-  /** Asks the server for every friend's online state; a failure leaves the states as they were. */
-  function refreshOnline(): void {
-    http<OnlineState[]>({ url: '/friend/online', method: 'GET' }).then(
-      (states) => states.forEach(updateOnlineStatus),
-      () => undefined,
-    );
+  /**
+   * Asks the server for every friend's online state. Callers need not wait: it never fails, a failed
+   * request (already shown by the request layer) leaves the states as they were.
+   */
+  async function refreshOnline(): Promise<void> {
+    try {
+      const states = await http<OnlineState[]>({ url: '/friend/online', method: 'GET' });
+      for (const state of states) updateOnlineStatus(state);
+    } catch {
+      // Nothing to undo.
+    }
   }
 
   function updateOnlineStatus(state: OnlineState): void {

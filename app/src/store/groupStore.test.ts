@@ -1,0 +1,186 @@
+import {
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  type GroupMemberRecord,
+  type GroupRecord,
+  type MessageRecord,
+  type UserInfo,
+} from '@tessera/protocol';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
+import { useGroupStore } from './groupStore';
+import { useUserStore } from './userStore';
+
+const ME = 10;
+
+function group(id: number, fields: Partial<GroupRecord> = {}): GroupRecord {
+  return {
+    id,
+    name: `group${id}`,
+    remarkGroupName: '',
+    showGroupName: `group${id}`,
+    headImage: '',
+    headImageThumb: '',
+    ownerId: 1,
+    notice: '',
+    remarkNickName: '',
+    showNickName: 'me',
+    isDnd: false,
+    isTop: false,
+    quit: false,
+    dissolve: false,
+    isBanned: false,
+    reason: '',
+    unbanTime: '',
+    isMuted: false,
+    isAllMuted: false,
+    isAllowInvite: true,
+    isAllowShareCard: true,
+    isJoinAudit: false,
+    ...fields,
+  };
+}
+
+function member(userId: number, fields: Partial<GroupMemberRecord> = {}): GroupMemberRecord {
+  return {
+    userId,
+    showNickName: `user${userId}`,
+    headImage: '',
+    online: false,
+    companyName: '',
+    isManager: false,
+    isMuted: false,
+    quit: false,
+    ...fields,
+  };
+}
+
+function message(id: number): MessageRecord {
+  return {
+    id,
+    localId: `l${id}`,
+    seqNo: id,
+    type: MESSAGE_TYPE.TEXT,
+    content: 'pinned',
+    sendId: 1,
+    groupId: 1,
+    sendTime: 0,
+    status: MESSAGE_STATUS.DELIVERED,
+  };
+}
+
+let store: ReturnType<typeof useGroupStore>;
+beforeEach(() => {
+  setActivePinia(createPinia());
+  useUserStore().setUserInfo({ id: ME, nickName: 'me' } as UserInfo);
+  store = useGroupStore();
+  store.addGroup(group(1));
+  store.addGroup(group(2, { remarkGroupName: 'Team' }));
+});
+
+/** What the group list shows: the groups not marked quit. */
+const listed = () => computed(() => store.groups.filter((g) => !g.quit).map((g) => g.id));
+
+describe('groupStore membership', () => {
+  it('finds groups by numeric or text id, the shown name on the remark', () => {
+    expect(store.findGroup('2')?.showGroupName).toBe('Team');
+    expect(store.findGroup(3)).toBeUndefined();
+    expect(store.isGroup('1')).toBe(true);
+    expect(store.isGroup(3)).toBe(false);
+  });
+
+  it('removeGroup keeps the record marked quit: not a group, not listed, still found', async () => {
+    const list = listed();
+    const isGroup1 = computed(() => store.isGroup(1));
+    await store.removeGroup('1');
+    expect(isGroup1.value).toBe(false);
+    expect(list.value).toEqual([2]);
+    expect(store.findGroup(1)).toMatchObject({ id: 1, name: 'group1', quit: true });
+  });
+
+  it('addGroup over a quit record leaves one current record, listed again', async () => {
+    const list = listed();
+    await store.removeGroup(1);
+    store.addGroup(group(1, { name: 'renamed', showGroupName: 'renamed' }));
+    expect(store.groups.filter((g) => g.id === 1)).toHaveLength(1);
+    expect(store.findGroup(1)).toMatchObject({ quit: false, name: 'renamed' });
+    expect(list.value).toEqual([1, 2]);
+  });
+
+  it('clear empties the store', () => {
+    store.clear();
+    expect(store.groups).toEqual([]);
+    expect(store.findGroup(1)).toBeUndefined();
+  });
+});
+
+describe('groupStore updates', () => {
+  it('updateGroup with a record from the server keeps the members, count, top message and call state', () => {
+    const held = store.findGroup(1)!;
+    held.members = [member(1), member(ME)];
+    held.requestCount = 2;
+    store.updateTopMessage(1, message(5));
+    store.setRtcInfo(1, { isChating: true, host: null, userInfos: [] });
+    store.updateGroup(group(1, { name: 'new name', notice: 'hello', showGroupName: 'stale' }));
+    expect(held).toMatchObject({
+      name: 'new name',
+      notice: 'hello',
+      showGroupName: 'new name',
+      requestCount: 2,
+    });
+    expect(held.members.map((m) => m.userId)).toEqual([1, ME]);
+    expect(held.topMessage?.id).toBe(5);
+    expect(held.rtcInfo?.isChating).toBe(true);
+  });
+
+  it('updateGroup for a group not held adds nothing', () => {
+    store.updateGroup(group(9));
+    expect(store.findGroup(9)).toBeUndefined();
+  });
+
+  it('a setting written on the held record and passed back is kept', () => {
+    const held = store.findGroup(1)!;
+    held.isJoinAudit = true;
+    store.updateGroup(held);
+    expect(store.findGroup(1)?.isJoinAudit).toBe(true);
+  });
+
+  it('setMuted applies to the signed-in user only when listed, and to the listed members', () => {
+    const held = store.findGroup(1)!;
+    held.members = [member(1), member(2), member(ME)];
+    const mutedIds = computed(() => held.members.filter((m) => m.isMuted).map((m) => m.userId));
+    store.setMuted(1, { userIds: [2], isMuted: true });
+    expect(held.isMuted).toBe(false);
+    expect(mutedIds.value).toEqual([2]);
+    store.setMuted('1', { userIds: [2, ME], isMuted: true });
+    expect(held.isMuted).toBe(true);
+    expect(mutedIds.value).toEqual([2, ME]);
+    store.setMuted(1, { userIds: [ME], isMuted: false });
+    expect(held.isMuted).toBe(false);
+    expect(mutedIds.value).toEqual([2]);
+    store.setMuted(9, { userIds: [ME], isMuted: true });
+    expect(store.findGroup(9)).toBeUndefined();
+  });
+
+  it('setDnd, setTop and setAllMuted change the group they name', () => {
+    store.setDnd(1, true);
+    store.setTop('2', true);
+    store.setAllMuted(2, true);
+    expect(store.findGroup(1)).toMatchObject({ isDnd: true, isTop: false, isAllMuted: false });
+    expect(store.findGroup(2)).toMatchObject({ isDnd: false, isTop: true, isAllMuted: true });
+  });
+
+  it('an empty top message removes the pinned one', () => {
+    store.updateTopMessage(1, message(5));
+    store.updateTopMessage(1, null);
+    expect(store.findGroup(1)?.topMessage).toBeNull();
+  });
+
+  it('a join request count written on the held record is seen at once', () => {
+    const banner = computed(() => (store.findGroup(1)?.requestCount ?? 0) > 0);
+    expect(banner.value).toBe(false);
+    store.findGroup(1)!.requestCount = 3;
+    expect(banner.value).toBe(true);
+  });
+});

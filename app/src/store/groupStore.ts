@@ -1,0 +1,195 @@
+/**
+ * The groups the signed-in user belongs or belonged to (those he left stay, marked `quit`), each with
+ * its member list once asked for. Screens change groups on the server first and then tell this store;
+ * the live dispatch applies the group events. Groups are found by id through a map beside the list.
+ */
+import type {
+  GroupMemberMutedContent,
+  GroupMemberRecord,
+  GroupRecord,
+  MessageRecord,
+  RtcGroupInfo,
+} from '@tessera/protocol';
+import { defineStore } from 'pinia';
+import { reactive, ref } from 'vue';
+import { replaceRecord } from '@/common/replaceRecord';
+import { http } from '@/common/request';
+import { useUserStore } from './userStore';
+
+/** A group as the store holds it: the server's record and what the store adds to it. */
+export interface StoredGroup extends GroupRecord {
+  /** In server order, also members who left; empty until the first `refreshMember`. */
+  members: GroupMemberRecord[];
+  /** Open join requests; written directly by the live dispatch. */
+  requestCount: number;
+  topMessage: MessageRecord | null;
+  rtcInfo: RtcGroupInfo | null;
+}
+
+/** Fields the store adds; `updateGroup` keeps them unless the given record carries them. */
+type GroupUpdate = Partial<StoredGroup> & Pick<GroupRecord, 'id'>;
+
+/** An id as the screens hand it over: a number, or the text of one from a page's query. */
+export type GroupId = number | string | null | undefined;
+
+function toId(id: GroupId): number | undefined {
+  if (id === null || id === undefined || id === '') return undefined;
+  const value = Number(id);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+function toStoredGroup(group: GroupRecord, kept?: Pick<StoredGroup, 'members' | 'rtcInfo'>): StoredGroup {
+  return {
+    ...group,
+    showGroupName: group.remarkGroupName || group.name,
+    members: kept?.members ?? [],
+    requestCount: group.requestCount ?? 0,
+    topMessage: group.topMessage ?? null,
+    rtcInfo: kept?.rtcInfo ?? null,
+  };
+}
+
+function signedInUserId(): number | undefined {
+  return useUserStore().userInfo?.id;
+}
+
+export const useGroupStore = defineStore('groupStore', () => {
+  const groups = ref<StoredGroup[]>([]);
+  const groupMap = reactive(new Map<number, StoredGroup>());
+
+  function setGroups(list: StoredGroup[]): void {
+    groups.value = list;
+    groupMap.clear();
+    for (const group of groups.value) groupMap.set(group.id, group);
+  }
+
+  /** Every group the user is or was in; the server includes the open request count and the top message. */
+  function fetchGroups(): Promise<GroupRecord[]> {
+    return http<GroupRecord[]>({ url: '/group/list', method: 'GET' });
+  }
+
+  async function loadGroup(): Promise<void> {
+    const list = await fetchGroups();
+    setGroups(list.map((group) => toStoredGroup(group)));
+  }
+
+  /** Brings the groups up to date after a reconnection; loaded member lists and call states stay. */
+  async function pullGroups(): Promise<void> {
+    const list = await fetchGroups();
+    setGroups(list.map((group) => toStoredGroup(group, groupMap.get(group.id))));
+  }
+
+  /** The record of that group, also one the user has left. */
+  function findGroup(id: GroupId): StoredGroup | undefined {
+    const key = toId(id);
+    return key === undefined ? undefined : groupMap.get(key);
+  }
+
+  function isGroup(id: GroupId): boolean {
+    const group = findGroup(id);
+    return group !== undefined && !group.quit;
+  }
+
+  /** The user joined: the record replaces any earlier one of that group, so one current record remains. */
+  function addGroup(record: GroupRecord): void {
+    const group = { ...toStoredGroup(record), quit: false };
+    const existing = groupMap.get(group.id);
+    if (existing) {
+      replaceRecord(existing, group);
+      return;
+    }
+    groups.value.push(group);
+    groupMap.set(group.id, group);
+  }
+
+  /** The user left, was removed or the group was dissolved; the record stays, marked, for its conversation. */
+  async function removeGroup(id: GroupId): Promise<void> {
+    const group = findGroup(id);
+    if (group) group.quit = true;
+  }
+
+  /** Applies the fields the given record carries to a held group (nothing for one not held). */
+  function updateGroup(update: GroupUpdate): void {
+    const group = groupMap.get(update.id);
+    if (!group) return;
+    for (const [field, value] of Object.entries(update)) {
+      if (value !== undefined) (group as unknown as Record<string, unknown>)[field] = value;
+    }
+    group.showGroupName = group.remarkGroupName || group.name;
+  }
+
+  /** Replaces a held group's members with the server's list; the user's own mute state follows it. */
+  async function refreshMember(id: GroupId): Promise<void> {
+    const key = toId(id);
+    if (key === undefined || !groupMap.has(key)) return;
+    const members = await http<GroupMemberRecord[]>({ url: `/group/members/${key}`, method: 'GET' });
+    // Looked up again: the store may have been cleared while the request ran.
+    const group = groupMap.get(key);
+    if (!group) return;
+    group.members = members;
+    const me = signedInUserId();
+    const mine = members.find((m) => m.userId === me);
+    if (mine && !mine.quit) group.isMuted = mine.isMuted;
+  }
+
+  function setDnd(id: GroupId, isDnd: boolean): void {
+    const group = findGroup(id);
+    if (group) group.isDnd = isDnd;
+  }
+
+  function setTop(id: GroupId, isTop: boolean): void {
+    const group = findGroup(id);
+    if (group) group.isTop = isTop;
+  }
+
+  /** Members were muted or unmuted: their tiles follow, and so does the user's own state when listed. */
+  function setMuted(id: GroupId, content: GroupMemberMutedContent): void {
+    const group = findGroup(id);
+    if (!group) return;
+    const listed = new Set(content.userIds.map(Number));
+    for (const member of group.members) {
+      if (listed.has(member.userId)) member.isMuted = content.isMuted;
+    }
+    const me = signedInUserId();
+    if (me !== undefined && listed.has(me)) group.isMuted = content.isMuted;
+  }
+
+  function setAllMuted(id: GroupId, isAllMuted: boolean): void {
+    const group = findGroup(id);
+    if (group) group.isAllMuted = isAllMuted;
+  }
+
+  function setRtcInfo(id: GroupId, rtcInfo: RtcGroupInfo | null): void {
+    const group = findGroup(id);
+    if (group) group.rtcInfo = rtcInfo;
+  }
+
+  /** Pins `message` on top of the group chat; none removes the pinned message. */
+  function updateTopMessage(id: GroupId, message: MessageRecord | null | undefined): void {
+    const group = findGroup(id);
+    if (group) group.topMessage = message ?? null;
+  }
+
+  function clear(): void {
+    setGroups([]);
+  }
+
+  return {
+    groups,
+    loadGroup,
+    pullGroups,
+    findGroup,
+    isGroup,
+    addGroup,
+    removeGroup,
+    updateGroup,
+    refreshMember,
+    setDnd,
+    setTop,
+    setMuted,
+    setAllMuted,
+    setRtcInfo,
+    updateTopMessage,
+    clear,
+  };
+});
