@@ -40,8 +40,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     bodyLimit: settings.bodyLimit,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
-    // Users' terminals come through proxies in production; the address is only used to slow down guessing.
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   });
   const { db, sqlite } = await openDatabase(settings.databaseFile);
   const tokens = new TokenService(settings);

@@ -35,6 +35,8 @@ export interface Settings {
   apkUrl: string;
   iosStoreUrl: string;
   logLevel: string;
+  /** Read the client address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -133,5 +135,6 @@ export function loadSettings(env: Env = process.env): Settings {
     apkUrl: env.TESSERA_APK_URL || '',
     iosStoreUrl: env.TESSERA_IOS_STORE_URL || '',
     logLevel: env.TESSERA_LOG_LEVEL || 'info',
+    trustProxy: bool(env, 'TESSERA_TRUST_PROXY', false),
   };
 }
