@@ -5,10 +5,14 @@
 import type { Migration } from 'kysely';
 import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
+import * as messages from '../domain/message/migration.js';
+import * as notices from '../domain/notice/migration.js';
 import * as users from '../domain/user/migration.js';
 
 export const migrations: Record<string, Migration> = {
   '001_users': users,
   '010_friends': friends,
   '011_groups': groups,
+  '020_messages': messages,
+  '021_notices': notices,
 };

@@ -1,0 +1,122 @@
+/** Sending: the sender's right to the conversation, the content, then one stored record pushed to all. */
+import {
+  AT_ALL_ID,
+  FILE_HELPER_ID,
+  MESSAGE_STATUS,
+  RESULT_CODE,
+  type MessageRecord,
+  type SendMessageRequest,
+} from '@tessera/protocol';
+import type { ServerContext } from '../../context.js';
+import { AppError, forbidden, invalid, notFound } from '../../http/envelope.js';
+import type { TokenSubject } from '../auth/tokens.js';
+import { hasBlocked, isFriend } from '../friend/relations.js';
+import { findMembership, memberIds } from '../group/membership.js';
+import { isBannedNow } from '../user/standing.js';
+import { checkContent } from './content.js';
+import { speakRefusal } from './groupRights.js';
+import { pushGroup, pushPrivate } from './push.js';
+import { groupRecord, privateRecord } from './records.js';
+import { storeGroupMessage, storePrivateMessage } from './store.js';
+import { groupMessageFor, privateMessageFor } from './visibility.js';
+
+async function activeUser(ctx: ServerContext, userId: number) {
+  return ctx.db
+    .selectFrom('users')
+    .select(['id', 'nickName', 'status', 'isBanned', 'unbanTime'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Refuses a sender who may not write to `recvId`: blocked either way, not friends both ways, or gone. */
+async function checkPrivatePeer(ctx: ServerContext, senderId: number, recvId: number): Promise<void> {
+  if (recvId === senderId) throw invalid('message.notToSelf');
+  const peer = await activeUser(ctx, recvId);
+  if (!peer) throw notFound('message.userNotFound');
+  if (peer.status === 1) throw forbidden('message.peerDeactivated');
+  const [blockedByPeer, blockedPeer] = await Promise.all([
+    hasBlocked(ctx.db, recvId, senderId),
+    hasBlocked(ctx.db, senderId, recvId),
+  ]);
+  if (blockedByPeer) throw forbidden('message.blockedByPeer');
+  if (blockedPeer) throw forbidden('message.peerBlocked');
+  const [mine, theirs] = await Promise.all([
+    isFriend(ctx.db, senderId, recvId),
+    isFriend(ctx.db, recvId, senderId),
+  ]);
+  if (!mine || !theirs) throw forbidden('message.notFriend');
+}
+
+async function checkSender(ctx: ServerContext, senderId: number) {
+  const sender = await activeUser(ctx, senderId);
+  // A token outlives its user only when the account was removed.
+  if (!sender) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+  if (isBannedNow(sender)) throw forbidden('message.senderBanned');
+  return sender;
+}
+
+export async function sendPrivate(
+  ctx: ServerContext,
+  actor: TokenSubject,
+  request: SendMessageRequest & { recvId: number },
+): Promise<MessageRecord> {
+  const { recvId } = request;
+  await checkSender(ctx, actor.userId);
+  if (recvId !== FILE_HELPER_ID) await checkPrivatePeer(ctx, actor.userId, recvId);
+  if (request.receipt) throw invalid('message.receiptOnlyInGroups');
+  if (request.atUserIds?.length) throw invalid('message.mentionOnlyInGroups');
+  checkContent(request.type, request.content);
+  let quote;
+  if (request.quoteMessageId != null) {
+    quote = await privateMessageFor(ctx.db, actor.userId, request.quoteMessageId, recvId);
+    if (!quote || quote.status === MESSAGE_STATUS.RECALL) throw notFound('message.quoteNotFound');
+  }
+  const { row, created } = await storePrivateMessage(ctx.db, {
+    localId: request.localId,
+    sendId: actor.userId,
+    recvId,
+    type: request.type,
+    content: request.content,
+    quoteMessageId: quote?.id ?? null,
+  });
+  const record = privateRecord(row, actor.userId, undefined, quote);
+  if (created) pushPrivate(ctx, record, actor, recvId);
+  return record;
+}
+
+export async function sendGroup(
+  ctx: ServerContext,
+  actor: TokenSubject,
+  request: SendMessageRequest & { groupId: number },
+): Promise<MessageRecord> {
+  const sender = await checkSender(ctx, actor.userId);
+  const membership = await findMembership(ctx.db, request.groupId, actor.userId);
+  if (!membership) throw notFound('message.groupNotFound');
+  const refusal = speakRefusal(membership, Date.now());
+  if (refusal) throw forbidden(refusal);
+  checkContent(request.type, request.content);
+  let quote;
+  if (request.quoteMessageId != null) {
+    quote = await groupMessageFor(ctx.db, membership, actor.userId, request.quoteMessageId);
+    if (!quote || quote.status === MESSAGE_STATUS.RECALL) throw notFound('message.quoteNotFound');
+  }
+  const members = await memberIds(ctx.db, request.groupId);
+  // Mentions of people who left meanwhile are dropped; the text still reads as typed.
+  const current = new Set(members);
+  const mentioned = [...new Set(request.atUserIds ?? [])].filter((id) => id === AT_ALL_ID || current.has(id));
+  const { row, created } = await storeGroupMessage(ctx.db, {
+    localId: request.localId,
+    groupId: request.groupId,
+    sendId: actor.userId,
+    sendNickName: membership.member!.remarkNickName || sender.nickName,
+    type: request.type,
+    content: request.content,
+    atUserIds: mentioned.length ? JSON.stringify(mentioned) : null,
+    audience: null,
+    receipt: request.receipt ? 1 : 0,
+    quoteMessageId: quote?.id ?? null,
+  });
+  const record = groupRecord(row, actor.userId, undefined, quote);
+  if (created) pushGroup(ctx, record, members, actor);
+  return record;
+}

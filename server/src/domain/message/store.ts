@@ -1,0 +1,145 @@
+/**
+ * Writes messages. Each insert takes the next `seqNo` of its conversation inside the same transaction, and
+ * the database runs transactions one at a time, so concurrent senders never share or skip a number.
+ */
+import { MESSAGE_STATUS } from '@tessera/protocol';
+import type { Insertable, Transaction } from 'kysely';
+import type { Db } from '../../store/db.js';
+import type { Database } from '../../store/schema.js';
+import { invalid } from '../../http/envelope.js';
+import type { GroupRow, PrivateRow } from './records.js';
+import { nextSnowflakeId } from './snowflake.js';
+import type { GroupMessageTable } from './tables.js';
+
+/** The unordered pair that names a private conversation. */
+export function pairOf(a: number, b: number): { userLow: number; userHigh: number } {
+  return a < b ? { userLow: a, userHigh: b } : { userLow: b, userHigh: a };
+}
+
+export interface NewPrivateMessage {
+  /** The sender's id for the message; a server-made one when absent. */
+  localId?: string;
+  sendId: number;
+  recvId: number;
+  type: number;
+  content: string;
+  quoteMessageId?: number | null;
+}
+
+export interface Stored<Row> {
+  row: Row;
+  /** False when the sender had already sent this `localId`: the row is the earlier one. */
+  created: boolean;
+}
+
+export type Trx = Transaction<Database>;
+
+/**
+ * A `localId` names one message of one sender everywhere in the app's database, private and group alike:
+ * the sender's own resend gets the stored row back, anybody else's use of it is refused.
+ */
+async function earlierSend<Row extends { sendId: number }>(
+  trx: Trx,
+  localId: string,
+  sendId: number,
+  own: 'privateMessages' | 'groupMessages',
+  sameConversation: (row: Row) => boolean,
+): Promise<Row | undefined> {
+  const other = own === 'privateMessages' ? 'groupMessages' : 'privateMessages';
+  const elsewhere = await trx
+    .selectFrom(other)
+    .select('id')
+    .where('localId', '=', localId)
+    .executeTakeFirst();
+  if (elsewhere) throw invalid('message.localIdTaken');
+  const row = (await trx.selectFrom(own).selectAll().where('localId', '=', localId).executeTakeFirst()) as
+    Row | undefined;
+  if (row && (row.sendId !== sendId || !sameConversation(row))) throw invalid('message.localIdTaken');
+  return row;
+}
+
+export async function storePrivateMessage(db: Db, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
+  return db.transaction().execute(async (trx) => {
+    if (message.localId !== undefined) {
+      const earlier = await earlierSend<PrivateRow>(
+        trx,
+        message.localId,
+        message.sendId,
+        'privateMessages',
+        (row) => row.recvId === message.recvId,
+      );
+      if (earlier) return { row: earlier, created: false };
+    }
+    return { row: await insertPrivateMessage(trx, message), created: true };
+  });
+}
+
+/** Inserts with the conversation's next `seqNo`; run it inside a transaction. */
+export async function insertPrivateMessage(trx: Trx, message: NewPrivateMessage): Promise<PrivateRow> {
+  const pair = pairOf(message.sendId, message.recvId);
+  const last = await trx
+    .selectFrom('privateMessages')
+    .select((eb) => eb.fn.max('seqNo').as('seqNo'))
+    .where('userLow', '=', pair.userLow)
+    .where('userHigh', '=', pair.userHigh)
+    .executeTakeFirst();
+  return trx
+    .insertInto('privateMessages')
+    .values({
+      localId: message.localId ?? nextSnowflakeId(),
+      seqNo: (last?.seqNo ?? 0) + 1,
+      ...pair,
+      sendId: message.sendId,
+      recvId: message.recvId,
+      type: message.type,
+      content: message.content,
+      status: MESSAGE_STATUS.PENDING,
+      quoteMessageId: message.quoteMessageId ?? null,
+      sendTime: Date.now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export type NewGroupMessage = Omit<
+  Insertable<GroupMessageTable>,
+  'id' | 'localId' | 'seqNo' | 'status' | 'sendTime' | 'readedCount' | 'receiptOk'
+> & { localId?: string };
+
+export async function storeGroupMessage(db: Db, message: NewGroupMessage): Promise<Stored<GroupRow>> {
+  return db.transaction().execute(async (trx) => {
+    if (message.localId !== undefined) {
+      const earlier = await earlierSend<GroupRow>(
+        trx,
+        message.localId,
+        message.sendId,
+        'groupMessages',
+        (row) => row.groupId === message.groupId,
+      );
+      if (earlier) return { row: earlier, created: false };
+    }
+    return { row: await insertGroupMessage(trx, message), created: true };
+  });
+}
+
+/** Inserts with the group's next `seqNo`; run it inside a transaction. */
+export async function insertGroupMessage(trx: Trx, message: NewGroupMessage): Promise<GroupRow> {
+  const last = await trx
+    .selectFrom('groupMessages')
+    .select((eb) => eb.fn.max('seqNo').as('seqNo'))
+    .where('groupId', '=', message.groupId)
+    .executeTakeFirst();
+  return trx
+    .insertInto('groupMessages')
+    .values({
+      ...message,
+      localId: message.localId ?? nextSnowflakeId(),
+      seqNo: (last?.seqNo ?? 0) + 1,
+      status: MESSAGE_STATUS.PENDING,
+      readedCount: 0,
+      receiptOk: 0,
+      sendTime: Date.now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}

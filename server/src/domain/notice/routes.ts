@@ -1,0 +1,127 @@
+/** The system conversation: notices pulled, read, opened and cleared; new ones pushed by the feed. */
+import { MESSAGE_TYPE, WS_CMD } from '@tessera/protocol';
+import type { DomainRoutes } from '../../routes.js';
+import { notFound, ok } from '../../http/envelope.js';
+import { clearTo } from '../message/deletion.js';
+import { stateRecord } from '../message/push.js';
+import { CHAT_KIND } from '../message/tables.js';
+import { startNoticeFeed } from './feed.js';
+import './messages.js';
+import { lastNoticeSeqNo, noticeContent, noticeRecord, systemReadPosition } from './notices.js';
+
+const position = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+export const noticeRoutes: DomainRoutes = (api, ctx) => {
+  const stopFeed = startNoticeFeed(ctx);
+  api.addHook('onClose', async () => stopFeed());
+
+  api.get(
+    '/message/system/loadOfflineMessage',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { minSeqNo: position },
+          required: ['minSeqNo'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = request.user;
+      const { minSeqNo } = request.query as { minSeqNo: number };
+      const [readUpTo, cleared] = await Promise.all([
+        systemReadPosition(ctx.db, userId),
+        ctx.db
+          .selectFrom('chatClears')
+          .select('clearedToId')
+          .where('userId', '=', userId)
+          .where('kind', '=', CHAT_KIND.SYSTEM)
+          .where('targetId', '=', 0)
+          .executeTakeFirst(),
+      ]);
+      // Notices are few (one operator writing them): one page is the whole list.
+      const rows = await ctx.db
+        .selectFrom('systemNotices')
+        .selectAll()
+        .where('seqNo', '>', Math.max(minSeqNo, cleared?.clearedToId ?? 0))
+        .orderBy('seqNo')
+        .execute();
+      return ok(rows.map((row) => noticeRecord(row, readUpTo)));
+    },
+  );
+
+  api.put(
+    '/message/system/readed',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { maxSeqNo: position },
+          required: ['maxSeqNo'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = request.user;
+      const upTo = Math.min((request.body as { maxSeqNo: number }).maxSeqNo, await lastNoticeSeqNo(ctx.db));
+      await ctx.db
+        .insertInto('systemReads')
+        .values({ userId, maxSeqNo: upTo })
+        .onConflict((oc) =>
+          oc.column('userId').doUpdateSet((eb) => ({
+            maxSeqNo: eb.fn('max', [eb.ref('systemReads.maxSeqNo'), eb.val(upTo)]),
+          })),
+        )
+        .execute();
+      // The reporting terminal too: the app clears the badge only when this arrives.
+      ctx.bus.publish([userId], {
+        cmd: WS_CMD.SYSTEM_MESSAGE,
+        data: stateRecord(MESSAGE_TYPE.READED, userId),
+      });
+      return ok(null);
+    },
+  );
+
+  api.get(
+    '/message/system/content',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+          required: ['id'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const row = await ctx.db
+        .selectFrom('systemNotices')
+        .selectAll()
+        .where('id', '=', (request.query as { id: number }).id)
+        .executeTakeFirst();
+      if (!row) throw notFound('notice.notFound');
+      return ok(noticeContent(row));
+    },
+  );
+
+  api.delete(
+    '/message/system/deleteChat',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { chatId: { type: 'integer', enum: [0] } },
+          required: ['chatId'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      await clearTo(ctx, request.user.userId, CHAT_KIND.SYSTEM, 0, await lastNoticeSeqNo(ctx.db));
+      return ok(null);
+    },
+  );
+};

@@ -1,0 +1,323 @@
+import { FILE_HELPER_ID, MESSAGE_TYPE, RESULT_CODE, WS_CMD, type MessageRecord } from '@tessera/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness.js';
+import {
+  befriend,
+  block,
+  kinds,
+  makeGroup,
+  person,
+  sendText,
+  sent,
+  takeAll,
+  type Person,
+} from './messageFixtures.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const { PRIVATE_MESSAGE: P, GROUP_MESSAGE: G } = WS_CMD;
+const TEXT = MESSAGE_TYPE.TEXT;
+
+async function pair(): Promise<[Person, Person]> {
+  const a = await person(server);
+  const b = await person(server);
+  await befriend(server, a, b);
+  return [a, b];
+}
+
+describe('ids and order', () => {
+  it('gives parallel private sends distinct rising ids and seqNo 1..n without gaps', async () => {
+    const [a, b] = await pair();
+    const sends = Array.from({ length: 40 }, (_, i) =>
+      sent(server, i % 2 ? a : b, { recvId: i % 2 ? b.id : a.id }, `m${i}`),
+    );
+    const records = await Promise.all(sends);
+    const ids = records.map((r) => r.id!);
+    expect(new Set(ids).size).toBe(40);
+    const bySeq = [...records].sort((x, y) => x.seqNo - y.seqNo);
+    expect(bySeq.map((r) => r.seqNo)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    // Ids rise with the position in the conversation.
+    expect(bySeq.map((r) => r.id)).toEqual([...ids].sort((x, y) => x - y));
+  });
+
+  it('numbers each conversation on its own while sends to several run at once', async () => {
+    const owner = await person(server);
+    const members = [await person(server), await person(server), await person(server)];
+    const groupId = await makeGroup(server, owner, members);
+    const [a, b] = await pair();
+    const everyone = [owner, ...members];
+    const groupSends = everyone.flatMap((p) =>
+      Array.from({ length: 10 }, (_, i) => sent(server, p, { groupId }, `g${i}`)),
+    );
+    const privateSends = Array.from({ length: 10 }, (_, i) => sent(server, a, { recvId: b.id }, `p${i}`));
+    const [group, priv] = await Promise.all([Promise.all(groupSends), Promise.all(privateSends)]);
+    expect(group.map((r) => r.seqNo).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    expect(priv.map((r) => r.seqNo).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 10 }, (_, i) => i + 1),
+    );
+    expect(new Set(group.map((r) => r.id)).size).toBe(40);
+  });
+
+  it('answers a resend of the same localId with the stored record, not a second message', async () => {
+    const [a, b] = await pair();
+    const body = {
+      localId: '7300000000000000001',
+      recvId: b.id,
+      type: TEXT,
+      content: 'once',
+      receipt: false,
+    };
+    const first = await server.call<MessageRecord>('POST', '/message/private/send', { token: a.token, body });
+    await takeAll([a, b]);
+    const again = await server.call<MessageRecord>('POST', '/message/private/send', { token: a.token, body });
+    expect(again.data).toEqual(first.data);
+    expect((await takeAll([a, b])).get(`${b.nickName}.app`)).toEqual([]);
+    const next = await sent(server, a, { recvId: b.id }, 'after');
+    expect(next.seqNo).toBe(first.data.seqNo + 1);
+    // Another sender may not take over the id.
+    const stolen = await server.call('POST', '/message/private/send', {
+      token: b.token,
+      body: { ...body, recvId: a.id },
+    });
+    expect(stolen.code).toBe(RESULT_CODE.VALIDATION);
+  });
+
+  it('makes a localId when the sender gives none (forwards and cards)', async () => {
+    const [a, b] = await pair();
+    const res = await server.call<MessageRecord>('POST', '/message/private/send', {
+      token: a.token,
+      body: { recvId: b.id, type: TEXT, content: 'forwarded' },
+    });
+    expect(res.data.localId).toMatch(/^\d{15,20}$/);
+  });
+});
+
+describe('pushes of a send', () => {
+  it('sends a private message to the recipient and to the sender’s other terminal only', async () => {
+    const [a, b] = await pair();
+    const c = await person(server);
+    await takeAll([a, b, c]);
+    const record = await sent(server, a, { recvId: b.id }, 'hello');
+    const seen = await takeAll([a, b, c]);
+    expect(seen.get(`${a.nickName}.app`)).toEqual([]);
+    for (const where of [`${a.nickName}.web`, `${b.nickName}.app`, `${b.nickName}.web`]) {
+      expect(seen.get(where)).toEqual([{ cmd: P, data: record }]);
+    }
+    expect(seen.get(`${c.nickName}.app`)).toEqual([]);
+    expect(seen.get(`${c.nickName}.web`)).toEqual([]);
+  });
+
+  it('sends a File Transfer note to the sender’s other terminal only', async () => {
+    const a = await person(server);
+    await takeAll([a]);
+    const record = await sent(server, a, { recvId: FILE_HELPER_ID }, 'note to self');
+    expect(record).toMatchObject({ sendId: a.id, recvId: FILE_HELPER_ID, seqNo: 1 });
+    const seen = await takeAll([a]);
+    expect(seen.get(`${a.nickName}.app`)).toEqual([]);
+    expect(seen.get(`${a.nickName}.web`)).toEqual([{ cmd: P, data: record }]);
+  });
+
+  it('sends a group message to every member’s terminals but the sending one, and to nobody else', async () => {
+    const owner = await person(server);
+    const member = await person(server);
+    const outsider = await person(server);
+    const groupId = await makeGroup(server, owner, [member]);
+    await takeAll([owner, member, outsider]);
+    const record = await sent(server, member, { groupId }, 'hi all');
+    expect(record).toMatchObject({ groupId, sendId: member.id, sendNickName: member.nickName, seqNo: 1 });
+    const seen = await takeAll([owner, member, outsider]);
+    expect(kinds(seen.get(`${member.nickName}.app`))).toEqual([]);
+    for (const where of [`${member.nickName}.web`, `${owner.nickName}.app`, `${owner.nickName}.web`]) {
+      expect(seen.get(where)).toEqual([{ cmd: G, data: record }]);
+    }
+    expect(seen.get(`${outsider.nickName}.app`)).toEqual([]);
+  });
+});
+
+describe('who may send', () => {
+  it.each([
+    ['the recipient blocked the sender', 'blocked you'],
+    ['the sender blocked the recipient', 'blacklist'],
+    ['only the sender keeps the friendship', 'not your friend'],
+    ['they were never friends', 'not your friend'],
+  ])('refuses a private message when %s', async (situation, text) => {
+    const a = await person(server);
+    const b = await person(server);
+    if (situation.includes('blocked')) await befriend(server, a, b);
+    if (situation === 'the recipient blocked the sender') await block(server, b, a);
+    if (situation === 'the sender blocked the recipient') await block(server, a, b);
+    if (situation.startsWith('only')) await befriend(server, a, b, false);
+    await takeAll([a, b]);
+    const res = await sendText(server, a, { recvId: b.id }, 'hello?');
+    expect(res.code).toBe(RESULT_CODE.FORBIDDEN);
+    expect(res.message).toContain(text);
+    expect((await takeAll([a, b])).get(`${b.nickName}.app`)).toEqual([]);
+  });
+
+  type GroupCase = [
+    string,
+    Record<string, number>,
+    Record<string, number | null>,
+    'member' | 'manager' | 'owner',
+    string | null,
+  ];
+  const groupCases: GroupCase[] = [
+    ['a dissolved group', { dissolve: 1 }, {}, 'owner', 'dissolved'],
+    ['a member who left', {}, { quit: 1, quitTime: Date.now() }, 'member', 'no longer a member'],
+    ['a banned group', { isBanned: 1, unbanTime: Date.now() + 3600_000 }, {}, 'owner', 'banned'],
+    ['a group whose ban ran out', { isBanned: 1, unbanTime: Date.now() - 1000 }, {}, 'member', null],
+    ['a member while all are muted', { isAllMuted: 1 }, {}, 'member', 'muted'],
+    ['a manager while all are muted', { isAllMuted: 1 }, {}, 'manager', null],
+    ['the owner while all are muted', { isAllMuted: 1 }, {}, 'owner', null],
+    ['a muted member', {}, { isMuted: 1 }, 'member', 'You have been muted'],
+    ['a muted manager', {}, { isMuted: 1 }, 'manager', 'You have been muted'],
+  ];
+  it.each(groupCases)('in %s', async (_, group, member, role, refusal) => {
+    const owner = await person(server);
+    const other = await person(server);
+    const sender = role === 'owner' ? owner : await person(server);
+    const groupId = await makeGroup(server, owner, role === 'owner' ? [other] : [sender, other], {
+      managers: role === 'manager' ? [sender] : [],
+    });
+    if (Object.keys(group).length)
+      await server.ctx.db.updateTable('groups').set(group).where('id', '=', groupId).execute();
+    if (Object.keys(member).length) {
+      await server.ctx.db
+        .updateTable('groupMembers')
+        .set(member)
+        .where('groupId', '=', groupId)
+        .where('userId', '=', sender.id)
+        .execute();
+    }
+    await takeAll([other]);
+    const res = await sendText(server, sender, { groupId }, 'may I?');
+    if (refusal === null) {
+      expect(res.code).toBe(RESULT_CODE.SUCCESS);
+      expect(kinds((await takeAll([other])).get(`${other.nickName}.app`))).toEqual([[G, TEXT]]);
+    } else {
+      expect(res.code).toBe(RESULT_CODE.FORBIDDEN);
+      expect(res.message).toContain(refusal);
+      expect((await takeAll([other])).get(`${other.nickName}.app`)).toEqual([]);
+    }
+  });
+
+  it('refuses a group that does not exist and a group the sender never joined', async () => {
+    const owner = await person(server);
+    const stranger = await person(server);
+    const groupId = await makeGroup(server, owner, []);
+    expect((await sendText(server, stranger, { groupId: 999999 }, 'x')).code).toBe(RESULT_CODE.NOT_FOUND);
+    expect((await sendText(server, stranger, { groupId }, 'x')).code).toBe(RESULT_CODE.FORBIDDEN);
+  });
+});
+
+describe('content', () => {
+  const image = { originUrl: '/files/a.jpg', thumbUrl: '/files/a_t.jpg', width: 10, height: 20 };
+  it.each([
+    ['an empty text', TEXT, '   ', 'empty'],
+    ['a text over 5000 characters', TEXT, 'x'.repeat(5001), 'too long'],
+    ['an image that is not JSON', MESSAGE_TYPE.IMAGE, 'not json', 'not valid'],
+    [
+      'an image without its thumbnail',
+      MESSAGE_TYPE.IMAGE,
+      JSON.stringify({ originUrl: '/files/a.jpg' }),
+      'not valid',
+    ],
+    [
+      'an image with a script address',
+      MESSAGE_TYPE.IMAGE,
+      JSON.stringify({ ...image, originUrl: 'javascript:alert(1)' }),
+      'not valid',
+    ],
+    [
+      'a file with extra fields',
+      MESSAGE_TYPE.FILE,
+      JSON.stringify({ name: 'a', size: 1, url: '/f', x: 1 }),
+      'not valid',
+    ],
+    ['a read report', MESSAGE_TYPE.READED, '', 'cannot be sent'],
+    ['a tip', MESSAGE_TYPE.TIP_TEXT, JSON.stringify({ key: 'tip.group.invite' }), 'cannot be sent'],
+    ['a call record', MESSAGE_TYPE.ACT_RT_VOICE, '{}', 'cannot be sent'],
+    ['a friend event', MESSAGE_TYPE.FRIEND_NEW, '{}', 'cannot be sent'],
+    ['an unknown type', 999, 'x', 'cannot be sent'],
+  ])('refuses %s', async (_, type, content, text) => {
+    const [a, b] = await pair();
+    const res = await server.call('POST', '/message/private/send', {
+      token: a.token,
+      body: { recvId: b.id, type, content },
+    });
+    expect(res.code).toBe(RESULT_CODE.VALIDATION);
+    expect(res.message).toContain(text);
+  });
+
+  it.each([
+    [MESSAGE_TYPE.IMAGE, image],
+    [MESSAGE_TYPE.FILE, { name: 'report.pdf', size: 1234, url: 'https://example.org/f/1' }],
+    [MESSAGE_TYPE.AUDIO, { duration: 3, url: '/files/v.mp3' }],
+    [MESSAGE_TYPE.VIDEO, { videoUrl: '/files/v.mp4', coverUrl: '/files/v.jpg' }],
+    [
+      MESSAGE_TYPE.STICKER,
+      { id: 1, albumId: 1, name: 'smile', url: '/s/1.png', thumbUrl: '/s/1t.png', width: 1, height: 1 },
+    ],
+    [MESSAGE_TYPE.USER_CARD, { userId: 5, nickName: 'Ann', headImage: '' }],
+    [MESSAGE_TYPE.GROUP_CARD, { groupId: 5, groupName: 'G', headImage: '', token: { sig: 'x', exp: 1 } }],
+    [
+      MESSAGE_TYPE.MERGE_FORWARD,
+      {
+        messages: [
+          { id: 1, type: 0, sendId: 1, sendNickName: 'A', sendHeadImage: '', sendTime: 1, content: 'hi' },
+        ],
+        title: '{"key":"merge.title.groupChatHistory","params":["G"]}',
+        convType: 2,
+      },
+    ],
+  ])('accepts content of type %i', async (type, content) => {
+    const [a, b] = await pair();
+    const res = await server.call<MessageRecord>('POST', '/message/private/send', {
+      token: a.token,
+      body: { recvId: b.id, type, content: JSON.stringify(content) },
+    });
+    expect(res.code).toBe(RESULT_CODE.SUCCESS);
+    expect(JSON.parse(res.data.content)).toEqual(content);
+  });
+
+  it('keeps mentions and receipts to groups, and refuses them in private chats', async () => {
+    const [a, b] = await pair();
+    expect((await sendText(server, a, { recvId: b.id }, 'x', { atUserIds: [b.id] })).code).toBe(
+      RESULT_CODE.VALIDATION,
+    );
+    expect((await sendText(server, a, { recvId: b.id }, 'x', { receipt: true })).code).toBe(
+      RESULT_CODE.VALIDATION,
+    );
+    const outsider = await person(server);
+    const groupId = await makeGroup(server, a, [b]);
+    const record = await sent(server, a, { groupId }, 'x @b @all', {
+      atUserIds: [b.id, -1, outsider.id, b.id],
+      receipt: true,
+    });
+    expect(record).toMatchObject({ atUserIds: [b.id, -1], receipt: true, readedCount: 0, receiptOk: false });
+  });
+
+  it('expands a quote of the same conversation and refuses one from elsewhere', async () => {
+    const [a, b] = await pair();
+    const [c] = await pair();
+    await befriend(server, a, c);
+    const original = await sent(server, b, { recvId: a.id }, 'original');
+    const elsewhere = await sent(server, c, { recvId: a.id }, 'other chat');
+    const reply = await sent(server, a, { recvId: b.id }, 'reply', { quoteMessageId: original.id });
+    expect(reply.quoteMessage).toMatchObject({
+      id: original.id,
+      localId: original.localId,
+      sendId: b.id,
+      type: TEXT,
+      content: 'original',
+    });
+    const wrong = await sendText(server, a, { recvId: b.id }, 'reply', { quoteMessageId: elsewhere.id });
+    expect(wrong.code).toBe(RESULT_CODE.NOT_FOUND);
+  });
+});
