@@ -15,9 +15,12 @@ import {
   USER_STATE,
 } from '@tessera/protocol';
 import type { App as VueApp } from 'vue';
+import { badge } from '@/common/badge';
 import dict from '@/common/dict';
+import { permission } from '@/common/permission';
 import http from '@/common/request';
 import str from '@/common/str';
+import { wsApi } from '@/common/wssocket';
 
 export const enums = {
   MESSAGE_TYPE,
@@ -36,6 +39,9 @@ export const globalServices = {
   $enums: enums,
   $str: str,
   $dict: dict,
+  $wsApi: wsApi,
+  $badge: badge,
+  $permission: permission,
 };
 
 declare module 'vue' {
@@ -44,6 +50,9 @@ declare module 'vue' {
     $enums: typeof enums;
     $str: typeof str;
     $dict: typeof dict;
+    $wsApi: typeof wsApi;
+    $badge: typeof badge;
+    $permission: typeof permission;
   }
 }
 

@@ -3,7 +3,9 @@ import { FORCE_LOGOUT_TYPE, WS_CLOSE_SIGN_OUT, type ForceLogoutRecord } from '@t
 import { http } from '@/common/request';
 import { getLocale, t } from '@/locale';
 import { getPushClientId, reLaunch, showModal, showToast } from '@/platform';
+import { refreshChatBadge, refreshFriendBadge } from '@/common/badge';
 import { removeLoginInfo } from './loginInfo';
+import { closeWebSocket, initWebSocket } from './realtime';
 import { appState } from './state';
 import { closeDatabase, loadStore, unloadStore } from './stores';
 
@@ -14,13 +16,13 @@ const RETRY_MS = 1000;
  * Started in order once the stores have loaded, before the reports to the server: the socket module
  * adds `initWebSocket` here.
  */
-export const connectHooks: Array<() => void> = [];
+export const connectHooks: Array<() => void> = [() => initWebSocket()];
 
 /** Run in order 1000 ms after the stores have loaded: the friend badge, then the chat badge. */
-export const badgeRefreshers: Array<() => void> = [];
+export const badgeRefreshers: Array<() => void> = [() => refreshFriendBadge(), () => refreshChatBadge()];
 
 /** Close the socket with the given code; the socket module adds its closer here. */
-export const socketClosers: Array<(code: number) => void> = [];
+export const socketClosers: Array<(code: number) => void> = [(code) => closeWebSocket(code)];
 
 function closeSocket(): void {
   for (const close of socketClosers) close(WS_CLOSE_SIGN_OUT);

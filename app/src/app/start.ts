@@ -1,5 +1,6 @@
 /** The start sequence: from process start to either the signed-in state or the login screen. */
 import type { LoginInfo, VersionInfo } from '@tessera/protocol';
+import { clearNotifications } from '@/common/localNotify';
 import { http } from '@/common/request';
 import {
   APP_VERSION,
@@ -18,7 +19,7 @@ import { appState } from './state';
 export const startHooks: Array<() => Promise<void> | void> = [];
 
 /** Run when the app comes to the foreground: the local notifications module removes its notifications. */
-export const foregroundHooks: Array<() => void> = [];
+export const foregroundHooks: Array<() => void> = [() => clearNotifications()];
 
 /** Shows the upgrade prompt for a version that is not the latest; the upgrade module sets it. */
 export const upgrade: { prompt?: (info: VersionInfo) => void } = {};

@@ -1,0 +1,228 @@
+/**
+ * Catching up after every (re)connection: everything above the highest ids held is pulled, written in
+ * one database batch per kind and merged into the conversation store; live records that arrived
+ * meanwhile were buffered and are replayed afterwards, so nothing lands out of order.
+ */
+import {
+  CONVERSATION_TYPE,
+  MESSAGE_TYPE,
+  SYSTEM_TARGET_ID,
+  type ConversationRecord,
+  type MessageRecord,
+} from '@tessera/protocol';
+import {
+  applyMessage,
+  applyWithdrawal,
+  newConversation,
+  systemConversationDescription,
+} from '@/common/conversationRules';
+import { http } from '@/common/request';
+import { nextSnowflakeId } from '@/common/snowflake';
+import { $db } from '@/db';
+import { t } from '@/locale';
+import { showToast } from '@/platform';
+import { useChatStore } from '@/store/chatStore';
+import { useUserStore } from '@/store/userStore';
+import {
+  applySenderRemark,
+  handleGroupMessage,
+  handlePrivateMessage,
+  handleSystemMessage,
+  loadFriendInfo,
+  loadGroupInfo,
+  privatePeer,
+} from './dispatch';
+import { exit } from './session';
+import { appState } from './state';
+
+/** After a long absence the message pulls can be large. */
+export const MESSAGE_PULL_TIMEOUT_MS = 60_000;
+
+function pull(url: string, timeout?: number): Promise<MessageRecord[]> {
+  return http<MessageRecord[]>({ url, method: 'GET', timeout }).then((list) =>
+    Array.isArray(list) ? list : [],
+  );
+}
+
+function fetchOffline(): Promise<[MessageRecord[], MessageRecord[], MessageRecord[]]> {
+  const chat = useChatStore();
+  const privateFrom = chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE);
+  const groupFrom = chat.findMaxMessageId(CONVERSATION_TYPE.GROUP);
+  const systemFrom = chat.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM);
+  return Promise.all([
+    pull('/message/private/loadOfflineMessage?minId=' + privateFrom, MESSAGE_PULL_TIMEOUT_MS),
+    pull('/message/group/loadOfflineMessage?minId=' + groupFrom, MESSAGE_PULL_TIMEOUT_MS),
+    pull('/message/system/loadOfflineMessage?minSeqNo=' + systemFrom),
+  ]);
+}
+
+/** One list of one kind: its conversations looked up once each, its messages by id for withdrawals. */
+class ListBatch {
+  readonly conversations = new Map<string, ConversationRecord>();
+  readonly byId = new Map<number, MessageRecord>();
+  /** Stored messages written again: withdrawn ones turned into tips and the quotes of them. */
+  readonly extra: MessageRecord[] = [];
+
+  constructor(private readonly userId: number) {}
+
+  async conversation(key: string, make: () => ConversationRecord): Promise<ConversationRecord> {
+    let conversation = this.conversations.get(key);
+    if (!conversation) {
+      conversation = (await $db.findConversationByKey(key)) ?? make();
+      this.conversations.set(key, conversation);
+    }
+    return conversation;
+  }
+
+  async apply(conversation: ConversationRecord, message: MessageRecord): Promise<void> {
+    if (message.id !== undefined && message.id !== null) this.byId.set(message.id, message);
+    applyMessage(conversation, message, this.userId);
+    if (message.type !== MESSAGE_TYPE.RECALL) return;
+    const result = await applyWithdrawal(conversation, message, {
+      inBatch: (id) => {
+        const found = this.byId.get(id);
+        return found && found !== message && found.convKey === conversation.key ? found : undefined;
+      },
+      findStored: (id, convKey) => $db.findMessageById(id, convKey),
+      findQuoting: (withdrawn) => $db.findQuoteMessages(withdrawn),
+    });
+    if (result) this.extra.push(...result.toStore);
+  }
+
+  async save(messages: MessageRecord[]): Promise<void> {
+    const conversations = [...this.conversations.values()];
+    await $db.saveConversationAndMessage(conversations, [...messages, ...this.extra]);
+    useChatStore().append(conversations);
+  }
+}
+
+async function handlePrivateList(list: MessageRecord[], userId: number): Promise<void> {
+  if (!list.length) return;
+  const batch = new ListBatch(userId);
+  for (const message of list) {
+    const peer = privatePeer(message, userId);
+    const key = $db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer);
+    message.convKey = key;
+    const conversation = await batch.conversation(key, () => {
+      const friend = loadFriendInfo(peer);
+      return newConversation({
+        type: CONVERSATION_TYPE.PRIVATE,
+        targetId: peer,
+        showName: friend.showNickName,
+        headImage: friend.headImage,
+        companyName: friend.companyName,
+        isDnd: friend.isDnd,
+        isTop: friend.isTop,
+      });
+    });
+    await batch.apply(conversation, message);
+  }
+  await batch.save(list);
+}
+
+async function handleGroupList(list: MessageRecord[], userId: number): Promise<void> {
+  if (!list.length) return;
+  const batch = new ListBatch(userId);
+  for (const message of list) {
+    // The same sender name as a live record would get, so both paths store the same thing.
+    applySenderRemark(message);
+    message.selfSend = message.sendId === userId;
+    const groupId = Number(message.groupId);
+    const key = $db.buildConversationKey(CONVERSATION_TYPE.GROUP, groupId);
+    message.convKey = key;
+    const conversation = await batch.conversation(key, () => {
+      const group = loadGroupInfo(groupId);
+      return newConversation({
+        type: CONVERSATION_TYPE.GROUP,
+        targetId: groupId,
+        showName: group.showGroupName,
+        headImage: group.headImageThumb,
+        isDnd: group.isDnd,
+        isTop: group.isTop,
+      });
+    });
+    await batch.apply(conversation, message);
+  }
+  await batch.save(list);
+}
+
+async function handleSystemList(list: MessageRecord[], userId: number): Promise<void> {
+  if (!list.length) return;
+  const batch = new ListBatch(userId);
+  const key = $db.buildConversationKey(CONVERSATION_TYPE.SYSTEM, SYSTEM_TARGET_ID);
+  const conversation = await batch.conversation(key, () => newConversation(systemConversationDescription()));
+  for (const message of list) {
+    message.localId = nextSnowflakeId();
+    message.convKey = key;
+    applyMessage(conversation, message, userId);
+  }
+  await batch.save(list);
+}
+
+/** Live records buffered while pulling, in arrival order per kind, each handled to completion. */
+async function replayBuffers(): Promise<void> {
+  const kinds: Array<[MessageRecord[], (record: MessageRecord) => Promise<void>]> = [
+    [appState.privateMessagesBuffer, handlePrivateMessage],
+    [appState.groupMessagesBuffer, handleGroupMessage],
+    [appState.systemMessagesBuffer, handleSystemMessage],
+  ];
+  // Records that arrive during the replay join the same buffer and are replayed in turn.
+  for (const [buffer, handle] of kinds) for (let i = 0; i < buffer.length; i++) await handle(buffer[i]);
+  appState.privateMessagesBuffer = [];
+  appState.groupMessagesBuffer = [];
+  appState.systemMessagesBuffer = [];
+}
+
+async function runPull(): Promise<void> {
+  const chat = useChatStore();
+  const userId = useUserStore().userInfo?.id;
+  const startedAt = Date.now();
+  chat.setLoading(true);
+  try {
+    if (userId === undefined) throw new Error('no signed-in user');
+    const [privates, groups, systems] = await fetchOffline();
+    const fetchedAt = Date.now();
+    await handlePrivateList(privates, userId);
+    await handleGroupList(groups, userId);
+    await handleSystemList(systems, userId);
+    await replayBuffers();
+    chat.setLoading(false);
+    const doneAt = Date.now();
+    console.log('加载离线消息耗时:', fetchedAt - startedAt, 'ms');
+    console.log('处理耗时:', doneAt - fetchedAt, 'ms');
+    console.log('消息数量:', privates.length + groups.length + systems.length);
+  } catch (error) {
+    console.log('加载离线消息失败', error);
+    showToast({ title: t('app.offlineMsgFailed') });
+    void exit();
+    throw error;
+  }
+}
+
+let running: Promise<void> | undefined;
+let again = false;
+
+/**
+ * Pulls run one at a time: a pull asked for while one runs starts once it has finished, from the
+ * starting points that one reached (two pulls handling the same list would count it twice).
+ */
+export function pullOfflineMessage(): Promise<void> {
+  if (running) {
+    again = true;
+    return running;
+  }
+  running = (async () => {
+    try {
+      do {
+        again = false;
+        await runPull();
+      } while (again && !appState.isExit);
+    } catch {
+      // already shown and signed out
+    } finally {
+      running = undefined;
+      again = false;
+    }
+  })();
+  return running;
+}

@@ -1,0 +1,76 @@
+/**
+ * Tab badges: unread messages of the conversations that are not muted on the chat tab, friend
+ * requests waiting for the user's answer on the contacts tab; their sum on the app icon where the
+ * browser has one.
+ */
+import { watch } from 'vue';
+import { removeTabBarBadge, setTabBarBadge, tabIndexOf } from '@/platform';
+import { useChatStore } from '@/store/chatStore';
+import { useFriendStore } from '@/store/friendStore';
+import { useUserStore } from '@/store/userStore';
+
+export const CHAT_TAB = '/pages/chat/chat';
+export const FRIEND_TAB = '/pages/friend/friend';
+
+const counts = { chat: 0, friend: 0 };
+
+/** The chat badge's count: unread messages outside muted conversations. */
+export function chatUnreadCount(): number {
+  let count = 0;
+  for (const conversation of useChatStore().conversations)
+    if (!conversation.isDnd) count += conversation.unreadCount;
+  return count;
+}
+
+/** Requests addressed to the signed-in user that wait for an answer. */
+export function friendRequestCount(): number {
+  const mine = useUserStore().userInfo?.id;
+  return mine === undefined ? 0 : useFriendStore().receivedRequestCount(mine);
+}
+
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+function showCount(tab: string, count: number): void {
+  const index = tabIndexOf(tab);
+  if (index < 0) return;
+  if (count > 0) setTabBarBadge(index, badgeText(count));
+  else removeTabBarBadge(index);
+}
+
+function refreshAppBadge(): void {
+  if (typeof navigator === 'undefined') return;
+  const total = counts.chat + counts.friend;
+  const request = total > 0 ? navigator.setAppBadge?.(total) : navigator.clearAppBadge?.();
+  // Installed web apps only; elsewhere the call is absent or refused.
+  request?.catch(() => {});
+}
+
+export function refreshChatBadge(): void {
+  counts.chat = chatUnreadCount();
+  showCount(CHAT_TAB, counts.chat);
+  refreshAppBadge();
+}
+
+export function refreshFriendBadge(): void {
+  counts.friend = friendRequestCount();
+  showCount(FRIEND_TAB, counts.friend);
+  refreshAppBadge();
+}
+
+/** The `$badge` service. */
+export const badge = { refreshChatBadge, refreshFriendBadge };
+
+let stopWatching: (() => void) | undefined;
+
+/** Keeps both badges in step with the stores from now on (a read on another terminal clears them). */
+export function watchBadges(): void {
+  if (stopWatching) return;
+  const stopChat = watch(chatUnreadCount, refreshChatBadge);
+  const stopFriend = watch(friendRequestCount, refreshFriendBadge);
+  stopWatching = () => {
+    stopChat();
+    stopFriend();
+  };
+}
