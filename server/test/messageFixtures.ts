@@ -181,10 +181,10 @@ export function sendText(
 }
 
 /** Sends a text and returns the stored record, failing on a refusal. */
-export async function sent(...args: Parameters<typeof sendText>): Promise<MessageRecord> {
+export async function sent(...args: Parameters<typeof sendText>): Promise<MessageRecord & { id: number }> {
   const res = await sendText(...args);
-  if (res.code !== 200) throw new Error(`send refused: ${res.message}`);
-  return res.data;
+  if (res.code !== 200 || res.data.id === undefined) throw new Error(`send refused: ${res.message}`);
+  return { ...res.data, id: res.data.id };
 }
 
 export async function closeAll(people: Person[]): Promise<void> {
