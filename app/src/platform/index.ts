@@ -36,6 +36,7 @@ export {
   getPackageFeatures,
   getPushClientId,
   getSystemInfo,
+  openURL,
   type RuntimePlatform,
   type SystemInfo,
 } from './system';

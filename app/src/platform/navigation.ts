@@ -6,7 +6,13 @@
  * stack's bottom is the last relaunch or tab switch: browser back never goes below it.
  */
 import { inject, markRaw, shallowReactive, watch, type Component, type InjectionKey } from 'vue';
-import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-router';
+import {
+  isNavigationFailure,
+  NavigationFailureType,
+  START_LOCATION,
+  type RouteLocationNormalized,
+  type Router,
+} from 'vue-router';
 import { EventChannel } from './eventChannel';
 import { isTabPage, tabBarState } from './tabBar';
 
@@ -157,10 +163,16 @@ async function navigate(url: string, intent: Intent, replace: boolean): Promise<
   const target = appRouter.resolve(url);
   intents.set(target.fullPath, intent);
   const failure = replace ? await appRouter.replace(target) : await appRouter.push(target);
-  if (failure) {
-    intents.delete(target.fullPath);
-    throw new Error(`navigation to ${url} failed: ${failure.message}`);
+  if (!failure) return;
+  intents.delete(target.fullPath);
+  // Relaunching at, or switching to, the screen already shown still closes every other screen.
+  if (isNavigationFailure(failure, NavigationFailureType.duplicated) && intent.kind !== 'push') {
+    if (intent.kind === 'replace') return;
+    resetTo(appRouter.currentRoute.value, intent.kind === 'switchTab');
+    showTop();
+    return;
   }
+  throw new Error(`navigation to ${url} failed: ${failure.message}`);
 }
 
 export interface NavigateOptions {

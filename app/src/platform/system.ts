@@ -59,3 +59,8 @@ export function exitApp(): void {
 export function getPushClientId(): Promise<string | undefined> {
   return Promise.resolve(undefined);
 }
+
+/** Opens `url` outside the app, in the system browser. */
+export function openURL(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}

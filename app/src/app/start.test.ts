@@ -1,0 +1,126 @@
+import {
+  FORCE_LOGOUT_TYPE,
+  WS_CLOSE_SIGN_OUT,
+  type ForceLogoutRecord,
+  type LoginInfo,
+} from '@tessera/protocol';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import { envelope, startApiServer, type ApiServer } from './testApiServer';
+
+vi.mock('@/platform/ui', { spy: true });
+
+let server: ApiServer;
+let platform: typeof import('@/platform');
+let app: typeof import('./index');
+
+const OLD: LoginInfo = { accessToken: 'old-access', refreshToken: 'refresh-1' };
+const NEW: LoginInfo = { accessToken: 'new-access', refreshToken: 'refresh-2' };
+/** Paths the server answers without a sign-in; everything else needs the renewed token. */
+const PUBLIC = ['/system/config', '/system/checkVersion', '/refreshToken'];
+
+function currentPage(): string | undefined {
+  return platform.pageStack[platform.pageStack.length - 1]?.path;
+}
+
+/** Runs the start sequence; resolves with the screen on top when the launch screen closed. */
+async function startAndWatchLaunch(): Promise<string | undefined> {
+  platform.launchScreenVisible.value = true;
+  let pageAtClose: string | undefined;
+  const stop = watch(platform.launchScreenVisible, (visible) => {
+    if (!visible) pageAtClose = currentPage();
+  });
+  await app.start();
+  stop();
+  return pageAtClose;
+}
+
+beforeAll(async () => {
+  server = await startApiServer();
+  platform = await import('@/platform');
+  app = await import('./index');
+  (await import('@/locale')).selectLocale('en');
+  setActivePinia(createPinia());
+  const router = (await import('@/router')).createAppRouter();
+  platform.installPageStack(router);
+  await router.push('/pages/chat/chat');
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  vi.mocked(platform.showModal).mockClear();
+  app.removeLoginInfo();
+  if (currentPage() !== '/pages/chat/chat') await platform.reLaunch('/pages/chat/chat');
+});
+
+describe('start sequence', () => {
+  it('without stored login info: no renewal request, the login screen, then the launch screen closes', async () => {
+    server.handle(() => envelope({}));
+    const pageAtClose = await startAndWatchLaunch();
+    expect(server.requestsTo('/refreshToken')).toEqual([]);
+    expect(currentPage()).toBe('/pages/login/login');
+    expect(pageAtClose).toBe('/pages/login/login');
+    expect(platform.launchScreenVisible.value).toBe(false);
+  });
+
+  it('with a refresh token the server rejects: the login screen, the record kept', async () => {
+    app.saveLoginInfo(OLD);
+    server.handle((request) =>
+      request.url === '/refreshToken' ? envelope(null, 403, 'Session expired') : envelope({}),
+    );
+    const pageAtClose = await startAndWatchLaunch();
+    expect(server.requestsTo('/refreshToken')).toHaveLength(1);
+    expect(pageAtClose).toBe('/pages/login/login');
+    expect(app.getLoginInfo()).toEqual(OLD);
+  });
+
+  it('while signed in: renews before any request that needs the sign-in, saves the new record', async () => {
+    app.saveLoginInfo(OLD);
+    server.handle((request) => (request.url === '/refreshToken' ? envelope(NEW) : envelope({})));
+    const pageAtClose = await startAndWatchLaunch();
+    const [renewal] = server.requestsTo('/refreshToken');
+    expect(renewal.headers.refreshtoken).toBe(OLD.refreshToken);
+    const firstPrivate = server.requests.findIndex((request) => !PUBLIC.includes(request.url.split('?')[0]));
+    if (firstPrivate >= 0) expect(firstPrivate).toBeGreaterThan(server.requests.indexOf(renewal));
+    expect(app.getLoginInfo()).toEqual(NEW);
+    expect(pageAtClose).toBe('/pages/chat/chat');
+  });
+});
+
+describe('forced logout', () => {
+  const cases: Array<{ record: ForceLogoutRecord; text: string }> = [
+    {
+      record: { type: FORCE_LOGOUT_TYPE.KICKED },
+      text: 'You have been logged in elsewhere and will be forced offline',
+    },
+    {
+      record: { type: FORCE_LOGOUT_TYPE.BANNED, reason: 'spam' },
+      text: 'Your account has been banned. Reason: spam',
+    },
+    { record: { type: FORCE_LOGOUT_TYPE.BANNED }, text: 'Your account has been banned. Reason: ' },
+    { record: { type: FORCE_LOGOUT_TYPE.UNREG }, text: 'Your account has been deactivated' },
+    {
+      record: { type: 9 as ForceLogoutRecord['type'] },
+      text: 'You have been logged in elsewhere and will be forced offline',
+    },
+  ];
+
+  it.each(cases)('type $record.type: "$text", then sign-out', async ({ record, text }) => {
+    app.saveLoginInfo(OLD);
+    const closer = vi.fn();
+    app.socketClosers.push(closer);
+    try {
+      await app.handleForceLogout(record);
+    } finally {
+      app.socketClosers.splice(app.socketClosers.indexOf(closer), 1);
+    }
+    expect(vi.mocked(platform.showModal).mock.calls).toEqual([[{ content: text, showCancel: false }]]);
+    expect(closer).toHaveBeenCalledWith(WS_CLOSE_SIGN_OUT);
+    expect(app.appState.isExit).toBe(true);
+    expect(app.getLoginInfo()).toBeUndefined();
+    expect(currentPage()).toBe('/pages/login/login');
+  });
+});

@@ -1,0 +1,95 @@
+import { expect, test } from '@playwright/test';
+import {
+  CHAT_TAB,
+  LOGIN_PAGE,
+  expectScreen,
+  newPhoneContext,
+  openTab,
+  signInAsDemo,
+  signInWithForm,
+  tabLabels,
+  visibleScreen,
+} from './fixtures';
+
+test.describe('sign-in', () => {
+  test('a new user sees the login screen in the browser language, signs in and stays signed in', async ({
+    browser,
+  }) => {
+    const context = await newPhoneContext(browser, 'zh-CN');
+    const page = await context.newPage();
+    await page.goto('/');
+    await expectScreen(page, LOGIN_PAGE);
+    const login = visibleScreen(page, LOGIN_PAGE);
+    await expect(login.locator('.title')).toHaveText('欢迎');
+    await expect(login.locator('input[name="userName"]')).toHaveAttribute('placeholder', '用户名');
+
+    // Without the agreement ticked, the confirmation dialog asks first.
+    await signInWithForm(page, 'TT03');
+    await expect(tabLabels(page)).toHaveText(['聊天', '通讯录', '群聊', '我的']);
+    expect(await page.evaluate(() => localStorage.getItem('isAgree'))).toBe('true');
+
+    // A reload renews the sign-in and keeps the user on the chat tab.
+    const renewal = page.waitForRequest((request) => request.url().endsWith('/api/refreshToken'));
+    await page.reload();
+    expect((await renewal).method()).toBe('PUT');
+    await expectScreen(page, CHAT_TAB);
+
+    // The login screen pre-fills the last account after signing out.
+    await openTab(page, '/pages/mine/mine');
+    await visibleScreen(page, '/pages/mine/mine').locator('[data-test="logout"]').click();
+    await page.locator('.van-dialog__confirm').click();
+    await expectScreen(page, LOGIN_PAGE);
+    await expect(visibleScreen(page, LOGIN_PAGE).locator('input[name="userName"]')).toHaveValue('TT03');
+    expect(await page.evaluate(() => localStorage.getItem('loginInfo'))).toBeNull();
+    await context.close();
+  });
+
+  test('the form refuses empty fields and a wrong password without leaving the screen', async ({
+    browser,
+  }) => {
+    const context = await newPhoneContext(browser, 'en-US');
+    const page = await context.newPage();
+    await page.goto('/');
+    await expectScreen(page, LOGIN_PAGE);
+    const login = visibleScreen(page, LOGIN_PAGE);
+    await expect(login.locator('.title')).toHaveText('Welcome');
+
+    await login.locator('[data-test="sign-in"]').click();
+    await expect(page.locator('.van-toast')).toContainText('Please enter your account');
+    await login.locator('input[name="userName"]').fill('TT04');
+    await login.locator('[data-test="sign-in"]').click();
+    await expect(page.locator('.van-toast')).toContainText('Please enter your password');
+
+    await login.locator('input[name="password"]').fill('wrong-password');
+    await login.locator('.agree-box').click();
+    await login.locator('[data-test="sign-in"]').click();
+    await expect(page.locator('.van-toast')).toBeVisible();
+    await expectScreen(page, LOGIN_PAGE);
+    await expect(login.locator('input[name="userName"]')).toHaveValue('TT04');
+    await context.close();
+  });
+
+  test('the demo login signs in with one tap, and the language switch relabels the tabs at once', async ({
+    browser,
+  }) => {
+    const context = await newPhoneContext(browser, 'en-US');
+    const page = await context.newPage();
+    await signInAsDemo(page, 'TT02');
+    await expect(tabLabels(page)).toHaveText(['Chat', 'Contacts', 'Groups', 'Me']);
+
+    await openTab(page, '/pages/mine/mine');
+    const localeReport = page.waitForRequest((request) =>
+      request.url().includes('/api/user/setLocale?locale=zh'),
+    );
+    await visibleScreen(page, '/pages/mine/mine').locator('[data-test="language"]').click();
+    await page.locator('.van-action-sheet__item', { hasText: '中文' }).click();
+    await expect(tabLabels(page)).toHaveText(['聊天', '通讯录', '群聊', '我的']);
+    expect((await localeReport).method()).toBe('PUT');
+
+    // The choice outlives a reload.
+    await page.reload();
+    await expectScreen(page, '/pages/mine/mine');
+    await expect(tabLabels(page)).toHaveText(['聊天', '通讯录', '群聊', '我的']);
+    await context.close();
+  });
+});
