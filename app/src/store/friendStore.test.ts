@@ -6,10 +6,22 @@ import {
   type FriendRequestRecord,
 } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { fileHelperFriend, fileHelperUser, isFileHelper } from '@/common/fileHelper';
-import { useFriendStore } from './friendStore';
+import { connectSocket } from '../../../server/test/harness';
+import { callAs, createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
+
+/** The real server starts before the store and everything that talks to the server are imported. */
+let server: TestServer;
+let useFriendStore: typeof import('./friendStore').useFriendStore;
+let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+beforeAll(async () => {
+  server = await startAppServer();
+  ({ useFriendStore } = await import('./friendStore'));
+  ({ saveLoginInfo } = await import('@/app/loginInfo'));
+});
+afterAll(() => server?.close());
 
 const ME = 10;
 
@@ -201,5 +213,66 @@ describe('friendStore requests', () => {
     expect([waitingFor5.value, askedBy6.value, badge.value]).toEqual([false, false, 0]);
     store.removeRequest(3);
     expect(store.requests).toEqual([]);
+  });
+});
+
+describe('friendStore against the server', () => {
+  let store: ReturnType<typeof useFriendStore>;
+  let me: TestUser;
+  let auto: TestUser;
+  let manual: TestUser;
+  let asker: TestUser;
+
+  const call = <T = unknown>(user: TestUser, method: string, path: string, body?: unknown) =>
+    callAs<T>(server, user, method, path, body);
+
+  beforeAll(async () => {
+    me = await createUser(server, { isManualApprove: true });
+    auto = await createUser(server, { isManualApprove: false });
+    manual = await createUser(server, { isManualApprove: true });
+    asker = await createUser(server);
+    await call(me, 'POST', '/friend/request/apply', { friendId: auto.id });
+    await call(me, 'POST', '/friend/request/apply', { friendId: manual.id });
+    await call(asker, 'POST', '/friend/request/apply', { friendId: me.id });
+  });
+
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    saveLoginInfo(me.login);
+    store = useFriendStore();
+  });
+
+  it('loadFriend fills the friends and, by the time it resolves, the open requests both ways', async () => {
+    await store.loadFriend();
+    expect(store.friends.map((f) => f.id)).toEqual([auto.id]);
+    expect(store.isFriend(auto.id)).toBe(true);
+    expect(store.isInRecvRequest(manual.id)).toBe(true);
+    expect(store.isInSendRequest(asker.id)).toBe(true);
+    expect(store.receivedRequestCount(me.id)).toBe(1);
+  });
+
+  it('loadRequest and pullFriends follow answers given on the server', async () => {
+    await store.loadFriend();
+    const pending = store.requests.find((r) => r.recvId === manual.id)!;
+    await call(manual, 'POST', '/friend/request/approve', { id: pending.id });
+    await call(auto, 'DELETE', `/friend/delete/${me.id}`);
+    await Promise.all([store.pullFriends(), store.loadRequest()]);
+    expect(store.isInRecvRequest(manual.id)).toBe(false);
+    expect(store.findRequest(pending.id)).toBeUndefined();
+    expect(store.isFriend(manual.id)).toBe(true);
+    expect(store.isFriend(auto.id)).toBe(false);
+    expect(store.findFriend(auto.id)?.deleted).toBe(true);
+  });
+
+  it('refreshOnline puts right what the store believed of each terminal', async () => {
+    await store.loadFriend();
+    store.updateOnlineStatus({ userId: manual.id, terminal: TERMINAL_TYPE.WEB, online: true });
+    const socket = await connectSocket(server, manual.token);
+    try {
+      await store.refreshOnline();
+      expect(store.findFriend(manual.id)).toMatchObject({ online: true, onlineApp: true, onlineWeb: false });
+    } finally {
+      await socket.close();
+    }
   });
 });

@@ -7,10 +7,22 @@ import {
   type UserInfo,
 } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { useGroupStore } from './groupStore';
-import { useUserStore } from './userStore';
+import { callAs, createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
+
+/** The real server starts before the stores and everything that talks to the server are imported. */
+let server: TestServer;
+let useGroupStore: typeof import('./groupStore').useGroupStore;
+let useUserStore: typeof import('./userStore').useUserStore;
+let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+beforeAll(async () => {
+  server = await startAppServer();
+  ({ useGroupStore } = await import('./groupStore'));
+  ({ useUserStore } = await import('./userStore'));
+  ({ saveLoginInfo } = await import('@/app/loginInfo'));
+});
+afterAll(() => server?.close());
 
 const ME = 10;
 
@@ -71,18 +83,21 @@ function message(id: number): MessageRecord {
 }
 
 let store: ReturnType<typeof useGroupStore>;
-beforeEach(() => {
+
+/** A fresh store, signed in as ME, holding two groups. */
+function freshStore(): void {
   setActivePinia(createPinia());
   useUserStore().setUserInfo({ id: ME, nickName: 'me' } as UserInfo);
   store = useGroupStore();
   store.addGroup(group(1));
   store.addGroup(group(2, { remarkGroupName: 'Team' }));
-});
+}
 
 /** What the group list shows: the groups not marked quit. */
 const listed = () => computed(() => store.groups.filter((g) => !g.quit).map((g) => g.id));
 
 describe('groupStore membership', () => {
+  beforeEach(freshStore);
   it('finds groups by numeric or text id, the shown name on the remark', () => {
     expect(store.findGroup('2')?.showGroupName).toBe('Team');
     expect(store.findGroup(3)).toBeUndefined();
@@ -116,6 +131,7 @@ describe('groupStore membership', () => {
 });
 
 describe('groupStore updates', () => {
+  beforeEach(freshStore);
   it('updateGroup with a record from the server keeps the members, count, top message and call state', () => {
     const held = store.findGroup(1)!;
     held.members = [member(1), member(ME)];
@@ -182,5 +198,77 @@ describe('groupStore updates', () => {
     expect(banner.value).toBe(false);
     store.findGroup(1)!.requestCount = 3;
     expect(banner.value).toBe(true);
+  });
+});
+
+describe('groupStore against the server', () => {
+  let owner: TestUser;
+  let ordinary: TestUser;
+  let leaver: TestUser;
+  let invitee: TestUser;
+  let groupId: number;
+  let pinnedId: number;
+
+  const call = <T = unknown>(user: TestUser, method: string, path: string, body?: unknown) =>
+    callAs<T>(server, user, method, path, body);
+
+  function signIn(user: TestUser): ReturnType<typeof useGroupStore> {
+    setActivePinia(createPinia());
+    saveLoginInfo(user.login);
+    useUserStore().setUserInfo({ id: user.id, nickName: user.userName } as UserInfo);
+    return useGroupStore();
+  }
+
+  beforeAll(async () => {
+    [owner, ordinary, leaver, invitee] = await Promise.all([1, 2, 3, 4].map(() => createUser(server)));
+    for (const friend of [ordinary, leaver])
+      await call(owner, 'POST', '/friend/request/apply', { friendId: friend.id });
+    await call(ordinary, 'POST', '/friend/request/apply', { friendId: invitee.id });
+    groupId = (await call<GroupRecord>(owner, 'POST', '/group/new', { userIds: [ordinary.id, leaver.id] }))
+      .id;
+    await call(owner, 'PUT', '/group/joinAudit', { groupId, isJoinAudit: true });
+    // An ordinary member's invitation under approval becomes a join request for the owner.
+    await call(ordinary, 'POST', '/group/request/invite', { groupId, friendIds: [invitee.id] });
+    const sent = await call<MessageRecord>(owner, 'POST', '/message/group/send', {
+      groupId,
+      type: MESSAGE_TYPE.TEXT,
+      content: 'read this first',
+    });
+    pinnedId = sent.id!;
+    await call(owner, 'POST', `/group/setTopMessage/${groupId}`, { messageId: pinnedId });
+  });
+
+  it('loadGroup shows the open request count to the owner and the top message to everyone', async () => {
+    const ownerStore = signIn(owner);
+    await ownerStore.loadGroup();
+    expect(ownerStore.findGroup(groupId)).toMatchObject({ requestCount: 1, isJoinAudit: true, members: [] });
+    expect(ownerStore.findGroup(groupId)?.topMessage?.id).toBe(pinnedId);
+    const ordinaryStore = signIn(ordinary);
+    await ordinaryStore.loadGroup();
+    expect(ordinaryStore.findGroup(groupId)).toMatchObject({ requestCount: 0, quit: false });
+    expect(ordinaryStore.findGroup(groupId)?.topMessage?.id).toBe(pinnedId);
+  });
+
+  it('refreshMember loads the members and the user learns he was muted', async () => {
+    const ordinaryStore = signIn(ordinary);
+    await ordinaryStore.loadGroup();
+    await ordinaryStore.refreshMember(String(groupId));
+    const held = ordinaryStore.findGroup(groupId)!;
+    expect(held.members.map((m) => m.userId).sort()).toEqual([owner.id, ordinary.id, leaver.id].sort());
+    await call(owner, 'PUT', '/group/members/muted', { groupId, userIds: [ordinary.id], isMuted: true });
+    await ordinaryStore.refreshMember(groupId);
+    expect(held.isMuted).toBe(true);
+    expect(held.members.find((m) => m.userId === ordinary.id)?.isMuted).toBe(true);
+  });
+
+  it('pullGroups after leaving keeps the record marked quit, with the members loaded before', async () => {
+    const leaverStore = signIn(leaver);
+    await leaverStore.loadGroup();
+    await leaverStore.refreshMember(groupId);
+    await call(leaver, 'DELETE', `/group/quit/${groupId}`);
+    await leaverStore.pullGroups();
+    expect(leaverStore.isGroup(groupId)).toBe(false);
+    expect(leaverStore.findGroup(groupId)).toMatchObject({ quit: true });
+    expect(leaverStore.findGroup(groupId)?.members.length).toBe(3);
   });
 });
