@@ -1,0 +1,119 @@
+/**
+ * Operator commands, run beside the server on the same database (settings from the same environment):
+ *
+ *   npm run cli -w server -- notice --title "…" --intro "…" --html-file body.html [--cover-url https://…]
+ *   npm run cli -w server -- notice --title "…" --intro "…" --link https://… [--cover-url https://…]
+ *   npm run cli -w server -- ban --user <id or user name> [--reason "…"] [--until 2027-01-31T08:00]
+ *   npm run cli -w server -- unban --user <id or user name>
+ *
+ * A running server pushes a new notice to its online users within a few seconds. A ban refuses sign-in,
+ * token renewal, socket logins and sending from then on.
+ */
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { loadSettings, SettingsError } from './config.js';
+import { NoticeError, publishNotice } from './domain/notice/notices.js';
+import { openDatabase, type Db } from './store/db.js';
+
+class UsageError extends Error {}
+
+const USAGE = `Usage:
+  cli notice --title TEXT --intro TEXT (--html-file FILE | --link URL) [--cover-url URL]
+  cli ban --user ID_OR_NAME [--reason TEXT] [--until DATE_TIME]
+  cli unban --user ID_OR_NAME`;
+
+function required(values: Record<string, string | undefined>, name: string): string {
+  const value = values[name];
+  if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+async function notice(db: Db, args: string[]): Promise<string> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      title: { type: 'string' },
+      intro: { type: 'string' },
+      'html-file': { type: 'string' },
+      link: { type: 'string' },
+      'cover-url': { type: 'string' },
+    },
+  });
+  const htmlFile = values['html-file'];
+  const row = await publishNotice(db, {
+    title: required(values, 'title'),
+    intro: values.intro ?? '',
+    coverUrl: values['cover-url'],
+    html: htmlFile === undefined ? undefined : readFileSync(htmlFile, 'utf8'),
+    externLink: values.link,
+  });
+  return `Published notice ${row.id} (seqNo ${row.seqNo}): ${row.title}`;
+}
+
+async function findUser(db: Db, ref: string) {
+  const query = db.selectFrom('users').select(['id', 'userName']);
+  const user = /^\d+$/.test(ref)
+    ? await query.where('id', '=', Number(ref)).executeTakeFirst()
+    : await query.where('userName', '=', ref).executeTakeFirst();
+  if (!user) throw new UsageError(`No user "${ref}"`);
+  return user;
+}
+
+async function ban(db: Db, args: string[], banned: boolean): Promise<string> {
+  const { values } = parseArgs({
+    args,
+    options: { user: { type: 'string' }, reason: { type: 'string' }, until: { type: 'string' } },
+  });
+  const user = await findUser(db, required(values, 'user'));
+  let unbanTime = 0;
+  if (banned && values.until !== undefined) {
+    unbanTime = Date.parse(values.until);
+    if (!Number.isFinite(unbanTime) || unbanTime <= Date.now())
+      throw new UsageError('--until must be a future date-time');
+  }
+  const reason = banned ? (values.reason ?? '') : '';
+  if (reason.length > 200) throw new UsageError('--reason must have at most 200 characters');
+  await db
+    .updateTable('users')
+    .set({ isBanned: banned ? 1 : 0, banReason: reason, unbanTime })
+    .where('id', '=', user.id)
+    .execute();
+  const until = unbanTime ? ` until ${new Date(unbanTime).toISOString()}` : '';
+  return banned
+    ? `Banned ${user.userName} (${user.id})${until}`
+    : `Lifted the ban of ${user.userName} (${user.id})`;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  let opened;
+  try {
+    const settings = loadSettings();
+    opened = await openDatabase(settings.databaseFile);
+    const db = opened.db;
+    let result: string;
+    if (command === 'notice') result = await notice(db, args);
+    else if (command === 'ban') result = await ban(db, args, true);
+    else if (command === 'unban') result = await ban(db, args, false);
+    else throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
+    console.log(result);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError || err instanceof NoticeError || err instanceof SettingsError) {
+      console.error(err.message);
+      if (err instanceof UsageError) console.error(USAGE);
+      return 2;
+    }
+    // parseArgs refuses unknown options with a TypeError that names them.
+    if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
+      console.error(`${err.message}\n${USAGE}`);
+      return 2;
+    }
+    console.error(err);
+    return 1;
+  } finally {
+    await opened?.db.destroy();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

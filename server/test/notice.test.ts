@@ -1,0 +1,189 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import {
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  RESULT_CODE,
+  WS_CMD,
+  type MessageRecord,
+  type SystemNoticeContent,
+} from '@tessera/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishNotice } from '../src/domain/notice/notices.js';
+import { sanitizeNoticeHtml } from '../src/domain/notice/sanitize.js';
+import { startTestServer, type TestServer } from './harness.js';
+import { kinds, person, takeAll } from './messageFixtures.js';
+
+const run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** Runs the operator command on the test server's database. */
+function cli(...args: string[]) {
+  const { dataDir, databaseFile } = server.ctx.settings;
+  return run(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/cli.ts', ...args], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TESSERA_DATA_DIR: dataDir,
+      TESSERA_DB_FILE: databaseFile,
+      TESSERA_LOG_LEVEL: 'silent',
+    },
+  }).then(
+    (r) => ({ code: 0, ...r }),
+    (e: { code: number; stdout: string; stderr: string }) => e,
+  );
+}
+
+describe('notice sanitising', () => {
+  it.each([
+    ['a script', '<p>Hi</p><script>alert(1)</script>', '<p>Hi</p>'],
+    [
+      'an event handler',
+      '<p onclick="steal()">Hi</p><img src="https://x.org/a.png" onerror="steal()">',
+      '<p>Hi</p><img src="https://x.org/a.png" />',
+    ],
+    [
+      'a script link',
+      '<a href="javascript:steal()">go</a>',
+      '<a rel="noopener noreferrer" target="_blank">go</a>',
+    ],
+    [
+      'an encoded script link',
+      '<a href="jav&#x09;ascript:steal()">go</a>',
+      '<a rel="noopener noreferrer" target="_blank">go</a>',
+    ],
+    ['a data picture', '<img src="data:image/svg+xml;base64,PHN2Zz4=">', '<img />'],
+    [
+      'frames, forms and styles',
+      '<iframe src="https://x.org"></iframe><form><input></form><style>p{}</style><b>ok</b>',
+      '<b>ok</b>',
+    ],
+    ['a style attribute', '<p style="background:url(javascript:x)">t</p>', '<p>t</p>'],
+    [
+      'formatting and links',
+      '<h2>T</h2><ul><li><a href="https://x.org/p" target="_self">x</a></li></ul>',
+      '<h2>T</h2><ul><li><a href="https://x.org/p" target="_blank" rel="noopener noreferrer">x</a></li></ul>',
+    ],
+  ])('removes %s', (_, html, expected) => {
+    expect(sanitizeNoticeHtml(html)).toBe(expected);
+  });
+});
+
+describe('publishing with the operator command', () => {
+  it('stores the sanitised notice, pushes it to online users, and serves it to the pull and the content screen', async () => {
+    const reader = await person(server);
+    await takeAll([reader]);
+    const file = path.join(server.ctx.settings.dataDir, 'notice.html');
+    writeFileSync(file, '<h1>Maintenance 维护</h1><p onmouseover="x()">Tonight</p><script>steal()</script>');
+    const out = await cli('notice', '--title', 'Maintenance', '--intro', 'Down at 2am', '--html-file', file);
+    expect(out.code).toBe(0);
+    expect(out.stdout).toMatch(/Published notice \d+/);
+
+    const pushed = await reader.app.socket.next((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE, 8000);
+    expect(pushed.data).toMatchObject({
+      type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+      title: 'Maintenance',
+      intro: 'Down at 2am',
+    });
+    const notice = pushed.data as MessageRecord;
+
+    const pulled = await server.call<MessageRecord[]>(
+      'GET',
+      '/message/system/loadOfflineMessage?minSeqNo=0',
+      {
+        token: reader.token,
+      },
+    );
+    expect(pulled.data).toEqual([
+      expect.objectContaining({ id: notice.id, seqNo: notice.seqNo, status: MESSAGE_STATUS.PENDING }),
+    ]);
+
+    const content = await server.call<SystemNoticeContent>('GET', `/message/system/content?id=${notice.id}`, {
+      token: reader.token,
+    });
+    expect(content.data.contentType).toBe(0);
+    expect(Buffer.from(content.data.richText!, 'base64').toString('utf8')).toBe(
+      '<h1>Maintenance 维护</h1><p>Tonight</p>',
+    );
+  });
+
+  it.each([
+    [['notice', '--intro', 'x', '--link', 'https://x.org'], '--title is required'],
+    [['notice', '--title', 't', '--link', 'javascript:alert(1)'], 'http(s)'],
+    [['notice', '--title', 't'], 'either an HTML body or an external link'],
+    [['notice', '--title', 't', '--link', 'https://x.org', '--colour', 'red'], 'colour'],
+    [['ban', '--user', 'nobody-here'], 'No user'],
+    [['shout'], 'Unknown command'],
+  ])('refuses %j', async (args, message) => {
+    const out = await cli(...args);
+    expect(out.code).toBe(2);
+    expect(out.stderr).toContain(message);
+  });
+
+  it('bans and unbans a user, who cannot send while banned', async () => {
+    const user = await person(server);
+    const ban = await cli('ban', '--user', String(user.id), '--reason', 'spam');
+    expect(ban.code).toBe(0);
+    const res = await server.call('POST', '/message/private/send', {
+      token: user.token,
+      body: { recvId: -1, type: 0, content: 'x' },
+    });
+    expect(res.code).toBe(RESULT_CODE.FORBIDDEN);
+    expect((await cli('unban', '--user', String(user.id))).code).toBe(0);
+    const after = await server.call('POST', '/message/private/send', {
+      token: user.token,
+      body: { recvId: -1, type: 0, content: 'x' },
+    });
+    expect(after.code).toBe(RESULT_CODE.SUCCESS);
+  });
+});
+
+describe('reading and clearing the system conversation', () => {
+  it('marks notices read, tells every terminal including the reporting one, and hides cleared notices', async () => {
+    const u = await person(server);
+    const first = await publishNotice(server.ctx.db, {
+      title: 'One',
+      intro: '',
+      externLink: 'https://x.org/1',
+    });
+    const second = await publishNotice(server.ctx.db, { title: 'Two', intro: '', html: '<p>2</p>' });
+    await takeAll([u]);
+    const res = await server.call('PUT', `/message/system/readed?maxSeqNo=${first.seqNo}`, {
+      token: u.token,
+    });
+    expect(res.code).toBe(RESULT_CODE.SUCCESS);
+    const seen = await takeAll([u]);
+    expect(kinds(seen.get(`${u.nickName}.app`))).toEqual([[WS_CMD.SYSTEM_MESSAGE, MESSAGE_TYPE.READED]]);
+    expect(kinds(seen.get(`${u.nickName}.web`))).toEqual([[WS_CMD.SYSTEM_MESSAGE, MESSAGE_TYPE.READED]]);
+
+    const pull = async () =>
+      (
+        await server.call<MessageRecord[]>(
+          'GET',
+          `/message/system/loadOfflineMessage?minSeqNo=${first.seqNo - 1}`,
+          { token: u.token },
+        )
+      ).data;
+    expect((await pull()).map((m) => [m.seqNo, m.status])).toEqual([
+      [first.seqNo, MESSAGE_STATUS.READED],
+      [second.seqNo, MESSAGE_STATUS.PENDING],
+    ]);
+    const link = await server.call<SystemNoticeContent>('GET', `/message/system/content?id=${first.id}`, {
+      token: u.token,
+    });
+    expect(link.data).toEqual({ contentType: 1, externLink: 'https://x.org/1' });
+
+    await server.call('DELETE', '/message/system/deleteChat', { token: u.token, body: { chatId: 0 } });
+    expect(await pull()).toEqual([]);
+    const missing = await server.call('GET', '/message/system/content?id=999999', { token: u.token });
+    expect(missing.code).toBe(RESULT_CODE.NOT_FOUND);
+  });
+});
