@@ -24,7 +24,7 @@ type Outcome = 'yes' | 'pending' | 'no' | 'none' | 'refused';
 
 interface Case {
   /** Prepares the group before the actor tries (as its owner, unless noted). */
-  setup?: (g: RoleSet) => Promise<void>;
+  setup?: (g: RoleSet) => Promise<unknown>;
   attempt: (g: RoleSet, actor: TestUser) => Promise<Envelope<unknown>>;
   expected: Record<Role, Outcome>;
 }
@@ -34,7 +34,7 @@ const call = (actor: TestUser, method: string, path: string, body?: unknown) =>
 const asOwner = (g: RoleSet, method: string, path: string, body?: unknown) =>
   expectOk(server, method, path, g.owner, body);
 const setFlag = (path: string, field: string, value: boolean) => (g: RoleSet) =>
-  asOwner(g, 'PUT', path, { groupId: g.group.id, [field]: value }).then(() => undefined);
+  asOwner(g, 'PUT', path, { groupId: g.group.id, [field]: value });
 
 async function inviteFreshFriend(g: RoleSet, actor: TestUser) {
   const friend = await createUser(server);

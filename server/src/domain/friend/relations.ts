@@ -22,3 +22,17 @@ export async function hasBlocked(db: Db, blockerId: number, blockedId: number): 
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Every one of `ids` is a current friend of `userId`. */
+export async function areAllFriends(db: Db, userId: number, ids: number[]): Promise<boolean> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return true;
+  const rows = await db
+    .selectFrom('friends')
+    .select('friendId')
+    .where('userId', '=', userId)
+    .where('deleted', '=', 0)
+    .where('friendId', 'in', unique)
+    .execute();
+  return rows.length === unique.length;
+}

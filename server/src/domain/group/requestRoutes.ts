@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { ServerContext } from '../../context.js';
 import { AppError, forbidden, invalid, notFound, ok } from '../../http/envelope.js';
 import type { DomainRoutes } from '../../routes.js';
+import { areAllFriends } from '../friend/relations.js';
 import { idListSchema, idParams, idSchema, noQuery, objectSchema, text } from '../social/schema.js';
 import { writeTip } from '../social/tipSink.js';
 import { tips } from '../social/tips.js';
@@ -13,7 +14,7 @@ import { findMembership, memberIds } from './membership.js';
 import { joinRequestRecords, namesInGroup } from './records.js';
 import { can, requireRight } from './rights.js';
 import { addMembers, pushRequestCount } from './roster.js';
-import { MAX_CHOSEN_FRIENDS, requireFriends } from './routes.js';
+import { MAX_CHOSEN_FRIENDS } from './routes.js';
 import type { GroupRequestTable } from './tables.js';
 
 type RequestRow = Selectable<GroupRequestTable>;
@@ -144,7 +145,7 @@ export const requestRoutes: DomainRoutes = (api, ctx) => {
       const { groupId, friendIds } = request.body;
       const m = await findMembership(db, groupId, me);
       requireRight(m, 'invite');
-      await requireFriends(ctx, me, friendIds);
+      if (!(await areAllFriends(db, me, friendIds))) throw invalid('group.notFriend');
       const current = new Set(await memberIds(db, groupId));
       const invited = friendIds.filter((id) => !current.has(id));
       if (invited.length === 0) throw invalid('group.allAlreadyMembers');

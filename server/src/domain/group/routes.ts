@@ -3,6 +3,7 @@ import { AUTH_STATUS, MESSAGE_TYPE, REQUEST_STATUS, USER_TYPE_AUDIT } from '@tes
 import type { ServerContext } from '../../context.js';
 import { forbidden, invalid, notFound, ok } from '../../http/envelope.js';
 import type { DomainRoutes } from '../../routes.js';
+import { areAllFriends } from '../friend/relations.js';
 import { pushGroupEvent } from '../social/events.js';
 import { groupMessageReaderOf } from '../social/messageReader.js';
 import { boolSchema, idListSchema, idParams, idSchema, objectSchema, text } from '../social/schema.js';
@@ -47,18 +48,6 @@ async function visibleGroup(
     await readJoinToken(ctx.settings, token, groupId);
   }
   return m;
-}
-
-/** The chosen ids that are the user's current friends, in the order chosen; refuses any other. */
-export async function requireFriends(ctx: ServerContext, userId: number, ids: number[]): Promise<void> {
-  const rows = await ctx.db
-    .selectFrom('friends')
-    .select('friendId')
-    .where('userId', '=', userId)
-    .where('deleted', '=', 0)
-    .where('friendId', 'in', ids)
-    .execute();
-  if (rows.length !== new Set(ids).size) throw invalid('group.notFriend');
 }
 
 /** The name a new group gets: its first members' names. */
@@ -139,7 +128,7 @@ export const groupRoutes: DomainRoutes = (api, ctx) => {
         .executeTakeFirstOrThrow();
       if (owner.type === USER_TYPE_AUDIT && owner.authStatus !== AUTH_STATUS.VERIFIED)
         throw forbidden('group.needRealname');
-      await requireFriends(ctx, me, friendIds);
+      if (!(await areAllFriends(db, me, friendIds))) throw invalid('group.notFriend');
       const friendNames = await nickNamesOf(ctx, friendIds);
       const now = Date.now();
       const groupId = await db.transaction().execute(async (trx) => {
