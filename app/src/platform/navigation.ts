@@ -39,18 +39,14 @@ export const tabPages = shallowReactive<PageEntry[]>([]);
 
 let router: Router | null = null;
 let nextId = 1;
-let currentPosition = 0;
+/** How far the last browser back or forward moved in the history; null for the app's own navigations. */
+let popDelta: number | null = null;
 const intents = new Map<string, Intent>();
 const backPressHandlers = new Set<() => boolean>();
 
 function requireRouter(): Router {
   if (!router) throw new Error('The page stack is not installed');
   return router;
-}
-
-function historyPosition(): number {
-  const state = window.history.state as { position?: number } | null;
-  return typeof state?.position === 'number' ? state.position : 0;
 }
 
 function textQuery(route: RouteLocationNormalized): Record<string, string> {
@@ -101,7 +97,8 @@ function resetTo(route: RouteLocationNormalized, keepTabs: boolean): void {
 }
 
 function applyNavigation(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
-  const position = historyPosition();
+  const delta = popDelta ?? 0;
+  popDelta = null;
   const intent = intents.get(to.fullPath);
   intents.delete(to.fullPath);
   if (from === START_LOCATION || pageStack.length === 0) {
@@ -118,7 +115,6 @@ function applyNavigation(to: RouteLocationNormalized, from: RouteLocationNormali
     resetTo(to, top()?.isTab === true || tabPages.length > 0);
   } else {
     // Browser back or forward.
-    const delta = position - currentPosition;
     if (delta < 0) pageStack.splice(Math.max(1, pageStack.length + delta));
     else pageStack.push(createEntry(to));
     if (top()?.fullPath !== to.fullPath) {
@@ -126,7 +122,6 @@ function applyNavigation(to: RouteLocationNormalized, from: RouteLocationNormali
       pageStack.push(createEntry(to));
     }
   }
-  currentPosition = position;
   showTop();
 }
 
@@ -134,24 +129,33 @@ let programmaticBack = false;
 
 function guardBrowserBack(to: RouteLocationNormalized, from: RouteLocationNormalized): boolean {
   if (from === START_LOCATION || intents.has(to.fullPath)) return true;
-  const delta = historyPosition() - currentPosition;
+  const delta = popDelta ?? 0;
   if (delta >= 0) return true;
   if (programmaticBack) {
     programmaticBack = false;
     return true;
   }
-  for (const handler of backPressHandlers) if (handler()) return false;
+  // Refused, the router puts the history back where it was without telling us.
+  const refuse = (): false => {
+    popDelta = null;
+    return false;
+  };
+  for (const handler of backPressHandlers) if (handler()) return refuse();
   // Nothing below the stack's bottom belongs to this session of screens.
-  return pageStack.length + delta >= 1;
+  return pageStack.length + delta >= 1 ? true : refuse();
 }
 
 /** Binds the page stack to the router; call once before the first navigation. */
 export function installPageStack(appRouter: Router): void {
   router = appRouter;
+  appRouter.options.history.listen((_to, _from, info) => {
+    popDelta = info.delta;
+  });
   appRouter.beforeEach((to, from) => guardBrowserBack(to, from));
   appRouter.afterEach((to, from, failure) => {
     if (failure) {
       intents.delete(to.fullPath);
+      popDelta = null;
       return;
     }
     applyNavigation(to, from);
