@@ -717,24 +717,28 @@ export const useChatStore = defineStore('chatStore', {
       );
     },
 
-    /** A page around the target's `seqNo`, holding the message (or the first at or after a bare `seqNo`). */
+    /**
+     * A page around the target's `seqNo`, holding the message (or the first at or after a bare
+     * `seqNo`): half before it, half from it, filled from the other side near either end.
+     */
     locateToMessage(key: string, target: LocateTarget): Promise<void> {
       const cursor: MessageCursor =
         target.localId !== undefined && target.sendTime !== undefined
           ? { seqNo: target.seqNo, sendTime: target.sendTime, localId: target.localId }
           : { seqNo: target.seqNo, sendTime: Number.MIN_SAFE_INTEGER, localId: '' };
-      const beforeCount = Math.floor(PAGE_SIZE / 2);
-      const fromCount = PAGE_SIZE - beforeCount;
       return this.readWindow(
         key,
-        () => $db.pageAround(key, cursor, beforeCount + 1, fromCount + 1),
+        () => $db.pageAround(key, cursor, PAGE_SIZE + 1, PAGE_SIZE + 1),
         ({ before, after }, arrived) => {
-          const more = after.length > fromCount;
-          let window = [...before.slice(-beforeCount), ...after.slice(0, fromCount)];
+          const half = Math.floor(PAGE_SIZE / 2);
+          const takeBefore = Math.min(before.length, Math.max(half, PAGE_SIZE - after.length));
+          const takeAfter = Math.min(after.length, PAGE_SIZE - takeBefore);
+          const more = after.length > takeAfter;
+          let window = [...before.slice(before.length - takeBefore), ...after.slice(0, takeAfter)];
           if (!more) window = this.withArrivals(window, arrived);
           windowVersion += 1;
           this.messages = withTimeTips(window);
-          this.hasMoreLastMessage = before.length > beforeCount;
+          this.hasMoreLastMessage = before.length > takeBefore;
           this.hasMoreNextMessage = more;
         },
       );
