@@ -169,14 +169,14 @@ describe('who may send', () => {
   ];
   const groupCases: GroupCase[] = [
     ['a dissolved group', { dissolve: 1 }, {}, 'owner', 'dissolved'],
-    ['a member who left', {}, { quit: 1, quitTime: Date.now() }, 'member', 'no longer a member'],
+    ['a member who left', {}, { quit: 1, quitTime: Date.now() }, 'member', 'no longer in this group'],
     ['a banned group', { isBanned: 1, unbanTime: Date.now() + 3600_000 }, {}, 'owner', 'banned'],
     ['a group whose ban ran out', { isBanned: 1, unbanTime: Date.now() - 1000 }, {}, 'member', null],
     ['a member while all are muted', { isAllMuted: 1 }, {}, 'member', 'muted'],
     ['a manager while all are muted', { isAllMuted: 1 }, {}, 'manager', null],
     ['the owner while all are muted', { isAllMuted: 1 }, {}, 'owner', null],
-    ['a muted member', {}, { isMuted: 1 }, 'member', 'You have been muted'],
-    ['a muted manager', {}, { isMuted: 1 }, 'manager', 'You have been muted'],
+    ['a muted member', {}, { isMuted: 1 }, 'member', 'You are muted'],
+    ['a muted manager', {}, { isMuted: 1 }, 'manager', 'You are muted'],
   ];
   it.each(groupCases)('in %s', async (_, group, member, role, refusal) => {
     const owner = await person(server);
@@ -212,7 +212,8 @@ describe('who may send', () => {
     const stranger = await person(server);
     const groupId = await makeGroup(server, owner, []);
     expect((await sendText(server, stranger, { groupId: 999999 }, 'x')).code).toBe(RESULT_CODE.NOT_FOUND);
-    expect((await sendText(server, stranger, { groupId }, 'x')).code).toBe(RESULT_CODE.FORBIDDEN);
+    // Somebody who never belonged learns nothing about the group.
+    expect((await sendText(server, stranger, { groupId }, 'x')).code).toBe(RESULT_CODE.NOT_FOUND);
   });
 });
 

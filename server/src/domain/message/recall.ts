@@ -14,7 +14,7 @@ import type { ServerContext } from '../../context.js';
 import { AppError, forbidden, invalid, notFound } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { findMembership, memberIds } from '../group/membership.js';
-import { mayRecallOthers } from './groupRights.js';
+import { mayRecallMessageOf } from '../group/rights.js';
 import { pushGroup, pushPrivate } from './push.js';
 import { groupRecord, privateRecord, type GroupRow, type PrivateRow } from './records.js';
 import { insertGroupMessage, insertPrivateMessage, type Trx } from './store.js';
@@ -90,8 +90,8 @@ export async function recallGroup(
   const row = membership && (await groupMessageFor(ctx.db, membership, actor.userId, id));
   if (!membership || !row) throw notFound('message.messageNotFound');
   const { role, member } = membership;
-  if (membership.group.dissolve === 1) throw forbidden('message.groupDissolved');
-  if (!role || !member) throw forbidden('message.notGroupMember');
+  if (membership.group.dissolve === 1) throw forbidden('group.dissolved');
+  if (!role || !member) throw forbidden('group.notInGroup');
   checkRecallable(row);
   const admin = role === 'owner' || role === 'manager';
   const myName = member.remarkNickName || (await nickNameOf(ctx, actor.userId));
@@ -103,7 +103,7 @@ export async function recallGroup(
     tip = { key: 'tip.recall.self', params: [myName] };
   } else {
     const sender = await findMembership(ctx.db, row.groupId, row.sendId);
-    if (!mayRecallOthers(role, sender?.role)) throw forbidden('message.recallNotAllowed');
+    if (!mayRecallMessageOf(membership, sender?.role)) throw forbidden('message.recallNotAllowed');
     tip = { key: 'tip.recall.byAdmin', params: [myName, row.sendNickName] };
   }
   const { tipText, content } = recallContent(row.id, tip);

@@ -12,9 +12,9 @@ import { AppError, forbidden, invalid, notFound } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { hasBlocked, isFriend } from '../friend/relations.js';
 import { findMembership, memberIds } from '../group/membership.js';
+import { speakRefusal } from '../group/rights.js';
 import { isBannedNow } from '../user/standing.js';
 import { checkContent } from './content.js';
-import { speakRefusal } from './groupRights.js';
 import { pushGroup, pushPrivate } from './push.js';
 import { groupRecord, privateRecord } from './records.js';
 import { storeGroupMessage, storePrivateMessage } from './store.js';
@@ -91,9 +91,8 @@ export async function sendGroup(
 ): Promise<MessageRecord> {
   const sender = await checkSender(ctx, actor.userId);
   const membership = await findMembership(ctx.db, request.groupId, actor.userId);
-  if (!membership) throw notFound('message.groupNotFound');
-  const refusal = speakRefusal(membership, Date.now());
-  if (refusal) throw forbidden(refusal);
+  const refusal = speakRefusal(membership);
+  if (refusal || !membership) throw refusal ?? notFound('message.groupNotFound');
   checkContent(request.type, request.content);
   let quote;
   if (request.quoteMessageId != null) {
