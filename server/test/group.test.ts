@@ -373,6 +373,29 @@ describe('group life cycle', () => {
     });
   });
 
+  it.each([
+    ['/group/dnd', 'isDnd', T.GROUP_DND],
+    ['/group/top', 'isTop', T.GROUP_TOP],
+  ] as const)(
+    '%s changes the own setting and tells the other terminals of the user only',
+    async (path, field, type) => {
+      const { owner, member, group } = await groupWithRoles(server);
+      const mine = await terminalsOf(server, member);
+      const ownerSocket = await socketOf(owner);
+      sockets.push(mine.app, mine.web);
+      await expectOk(server, 'PUT', path, member, { groupId: group.id, [field]: true });
+      expect(await arrived(mine.web, groupEvent(type))).toMatchObject({
+        groupId: group.id,
+        sendId: member.id,
+        content: 'true',
+      });
+      expect((await find(member, group.id)).data[field]).toBe(true);
+      expect((await find(owner, group.id)).data[field]).toBe(false);
+      expect(eventsOf(mine.app, groupEvent(type))).toEqual([]);
+      expect(eventsOf(ownerSocket, groupEvent(type))).toEqual([]);
+    },
+  );
+
   it('pins a group message for every member, the actor included, and lists it', async () => {
     const { owner, member, group } = await groupWithRoles(server);
     const [ownerSocket, memberSocket] = [await socketOf(owner), await socketOf(member)];

@@ -3,7 +3,7 @@ import { MESSAGE_TYPE, REQUEST_STATUS } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import { pushGroupEvent } from '../social/events.js';
 import { memberIds } from './membership.js';
-import { groupRecordFor } from './records.js';
+import { toGroupRecord } from './records.js';
 
 /**
  * Adds the users (or brings back those who left) as ordinary members, and sends each his `GROUP_NEW`.
@@ -19,23 +19,38 @@ export async function addMembers(
   const current = new Set(await memberIds(ctx.db, groupId));
   const added = [...new Set(userIds)].filter((id) => !current.has(id));
   if (added.length === 0) return [];
-  const now = Date.now();
+  const joinTime = Date.now();
   await ctx.db
     .insertInto('groupMembers')
-    .values(added.map((userId) => ({ groupId, userId, joinTime: now })))
+    .values(added.map((userId) => ({ groupId, userId, joinTime })))
     .onConflict((oc) =>
       oc
         .columns(['groupId', 'userId'])
-        .doUpdateSet({ quit: 0, quitTime: null, isManager: 0, isMuted: 0, joinTime: now }),
+        .doUpdateSet({ quit: 0, quitTime: null, isManager: 0, isMuted: 0, joinTime }),
     )
     .execute();
-  for (const userId of added) {
-    const record = await groupRecordFor(ctx, groupId, userId);
-    pushGroupEvent(ctx, [userId], {
+  // Each newcomer's record from his own side, read in two queries whatever the number of newcomers.
+  const group = await ctx.db
+    .selectFrom('groups')
+    .selectAll()
+    .where('id', '=', groupId)
+    .executeTakeFirstOrThrow();
+  const rows = await ctx.db
+    .selectFrom('groupMembers as m')
+    .innerJoin('users as u', 'u.id', 'm.userId')
+    .selectAll('m')
+    .select('u.nickName')
+    .where('m.groupId', '=', groupId)
+    .where('m.userId', 'in', added)
+    .execute();
+  const now = Date.now();
+  for (const row of rows) {
+    const record = toGroupRecord(group, row, row.nickName, now);
+    pushGroupEvent(ctx, [row.userId], {
       type: MESSAGE_TYPE.GROUP_NEW,
       groupId,
       sendId: actorId,
-      content: record!,
+      content: record,
     });
   }
   return added;
