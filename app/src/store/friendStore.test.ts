@@ -1,4 +1,5 @@
 import {
+  CONVERSATION_TYPE,
   FRIEND_SOURCE_TYPE,
   REQUEST_STATUS,
   TERMINAL_TYPE,
@@ -6,9 +7,10 @@ import {
   type FriendRequestRecord,
 } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { fileHelperFriend, fileHelperUser, isFileHelper } from '@/common/fileHelper';
+import { buildConversationKey } from '@/db/conversationKey';
 import { connectSocket } from '../../../server/test/harness';
 import { callAs, createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
 
@@ -262,6 +264,30 @@ describe('friendStore against the server', () => {
     expect(store.isFriend(manual.id)).toBe(true);
     expect(store.isFriend(auto.id)).toBe(false);
     expect(store.findFriend(auto.id)?.deleted).toBe(true);
+  });
+
+  it('pullFriends carries a remark given on another terminal to the conversation, and addFriend a renewed one', async () => {
+    const [{ $db, $mountDb }, { createDirectDriver }, { useChatStore }] = await Promise.all([
+      import('@/db'),
+      import('@/db/directDriver'),
+      import('./chatStore'),
+    ]);
+    $mountDb(createDirectDriver());
+    await $db.open(me.id);
+    const chat = useChatStore();
+    await chat.openChat({
+      type: CONVERSATION_TYPE.PRIVATE,
+      targetId: manual.id,
+      showName: 'before',
+      headImage: '',
+    });
+    await call(me, 'PUT', '/friend/update/remark', { friendId: manual.id, remarkNickName: 'Manny' });
+    await store.pullFriends();
+    const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, manual.id);
+    await vi.waitFor(() => expect(chat.conversationMap[key]?.showName).toBe('Manny'));
+    store.addFriend({ ...store.findFriend(manual.id)!, remarkNickName: '', nickName: 'Renewed' });
+    await vi.waitFor(() => expect(chat.conversationMap[key]?.showName).toBe('Renewed'));
+    await vi.waitFor(async () => expect((await $db.loadConversations())[0]?.showName).toBe('Renewed'));
   });
 
   it('refreshOnline puts right what the store believed of each terminal', async () => {

@@ -13,6 +13,7 @@ import {
 import { defineStore } from 'pinia';
 import { computed, reactive, ref } from 'vue';
 import { http } from '@/common/request';
+import { useChatStore } from './chatStore';
 import { replaceRecord } from '@/common/replaceRecord';
 
 /** An id as the screens hand it over: a number, or the text of one from a page's query. */
@@ -45,6 +46,13 @@ function toStoredFriend(friend: FriendRecord): FriendRecord {
     onlineApp,
     online: onlineWeb || onlineApp,
   };
+}
+
+/** The friend's conversation shows the current name and picture; a failed write only costs the update. */
+function refreshConversation(friend: FriendRecord): void {
+  useChatStore()
+    .updateFromFriend(friend)
+    .catch((error: unknown) => console.log('会话更新失败', friend.id, error));
 }
 
 /** Fields `updateFriend` leaves alone: whether the friendship lives and the online state follow events only. */
@@ -83,9 +91,10 @@ export const useFriendStore = defineStore('friendStore', () => {
     setFriends(list);
   }
 
-  /** Brings the friends up to date after a reconnection. */
+  /** Brings the friends, and the names and pictures their conversations show, up to date after a reconnection. */
   async function pullFriends(): Promise<void> {
     setFriends(await fetchFriends());
+    for (const friend of friends.value) refreshConversation(friend);
   }
 
   async function loadRequest(): Promise<void> {
@@ -130,6 +139,8 @@ export const useFriendStore = defineStore('friendStore', () => {
     const existing = friendMap.get(friend.id);
     if (existing) {
       replaceRecord(existing, friend);
+      // A renewed friendship: the old conversation takes the current name and picture.
+      refreshConversation(existing);
       return;
     }
     friends.value.push(friend);

@@ -1,4 +1,5 @@
 import {
+  CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
   type GroupMemberRecord,
@@ -7,7 +8,7 @@ import {
   type UserInfo,
 } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { callAs, createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
 
@@ -259,6 +260,29 @@ describe('groupStore against the server', () => {
     await ordinaryStore.refreshMember(groupId);
     expect(held.isMuted).toBe(true);
     expect(held.members.find((m) => m.userId === ordinary.id)?.isMuted).toBe(true);
+  });
+
+  it('pullGroups carries a new group name to the conversation', async () => {
+    const [{ $db, $mountDb }, { createDirectDriver }, { useChatStore }] = await Promise.all([
+      import('@/db'),
+      import('@/db/directDriver'),
+      import('./chatStore'),
+    ]);
+    const ordinaryStore = signIn(ordinary);
+    $mountDb(createDirectDriver());
+    await $db.open(ordinary.id);
+    await ordinaryStore.loadGroup();
+    const chat = useChatStore();
+    await chat.openChat({
+      type: CONVERSATION_TYPE.GROUP,
+      targetId: groupId,
+      showName: 'before',
+      headImage: '',
+    });
+    await call(owner, 'PUT', '/group/modify', { id: groupId, name: 'Renamed' });
+    await ordinaryStore.pullGroups();
+    expect(ordinaryStore.findGroup(groupId)?.showGroupName).toBe('Renamed');
+    await vi.waitFor(async () => expect((await $db.loadConversations())[0]?.showName).toBe('Renamed'));
   });
 
   it('pullGroups after leaving keeps the record marked quit, with the members loaded before', async () => {

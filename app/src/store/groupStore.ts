@@ -14,6 +14,7 @@ import { defineStore } from 'pinia';
 import { reactive, ref } from 'vue';
 import { replaceRecord } from '@/common/replaceRecord';
 import { http } from '@/common/request';
+import { useChatStore } from './chatStore';
 import { useUserStore } from './userStore';
 
 /** A group as the store holds it: the server's record and what the store adds to it. */
@@ -49,6 +50,13 @@ function toStoredGroup(group: GroupRecord, kept?: Pick<StoredGroup, 'members' | 
   };
 }
 
+/** The group's conversation shows the current name and picture; a failed write only costs the update. */
+function refreshConversation(group: StoredGroup): void {
+  useChatStore()
+    .updateFromGroup(group)
+    .catch((error: unknown) => console.log('会话更新失败', group.id, error));
+}
+
 function signedInUserId(): number | undefined {
   return useUserStore().userInfo?.id;
 }
@@ -73,10 +81,14 @@ export const useGroupStore = defineStore('groupStore', () => {
     setGroups(list.map((group) => toStoredGroup(group)));
   }
 
-  /** Brings the groups up to date after a reconnection; loaded member lists and call states stay. */
+  /**
+   * Brings the groups, and the names and pictures their conversations show, up to date after a
+   * reconnection; loaded member lists and call states stay.
+   */
   async function pullGroups(): Promise<void> {
     const list = await fetchGroups();
     setGroups(list.map((group) => toStoredGroup(group, groupMap.get(group.id))));
+    for (const group of groups.value) refreshConversation(group);
   }
 
   /** The record of that group, also one the user has left. */
@@ -96,6 +108,8 @@ export const useGroupStore = defineStore('groupStore', () => {
     const existing = groupMap.get(group.id);
     if (existing) {
       replaceRecord(existing, group);
+      // Rejoined: the old conversation takes the current name and picture.
+      refreshConversation(existing);
       return;
     }
     groups.value.push(group);
