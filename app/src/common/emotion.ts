@@ -6,6 +6,7 @@
 import { html2Escape } from './str';
 import { EMO_URL } from './env';
 
+// prettier-ignore
 export const emoTextList: readonly string[] = [
   '六六六', '微笑', '抱心', '捂脸', '点赞', '笑哭', '读书', '听歌', '期待', '飞吻',
   '吃瓜', '可怜', '惊讶', '生气', '困', '思考', '拜托', '怒火', '笑指', '疑惑',
@@ -15,7 +16,7 @@ export const emoTextList: readonly string[] = [
   '紧张', '口罩', '鼓掌', '挥手', '耶', '比心', 'OK', '指上', '指右', '摇滚',
   '合十', '碰拳', '握拳', '赞', '倒赞', '六', '大便', '蛋糕', '红包', '礼花',
   '咖啡', '西瓜', '月亮',
-]; // prettier-ignore
+];
 
 /**
  * An emoji token anywhere in a text: "[", OK in any letter case or one to three CJK ideographs, "]".
