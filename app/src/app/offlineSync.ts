@@ -76,8 +76,15 @@ class ListBatch {
 
   async apply(conversation: ConversationRecord, message: MessageRecord): Promise<void> {
     if (message.id !== undefined && message.id !== null) this.byId.set(message.id, message);
-    applyMessage(conversation, message, this.userId);
-    if (message.type !== MESSAGE_TYPE.RECALL) return;
+    if (message.type !== MESSAGE_TYPE.RECALL) {
+      applyMessage(conversation, message, this.userId);
+      return;
+    }
+    // A withdrawal replaces a message, it is none of its own: it is not unread and moves nothing,
+    // exactly as when it arrives live; only the counters include it, so it is not pulled again.
+    if (message.id !== undefined && message.id !== null)
+      conversation.maxMessageId = Math.max(conversation.maxMessageId, message.id);
+    conversation.maxSeqNo = Math.max(conversation.maxSeqNo, message.seqNo);
     const result = await applyWithdrawal(conversation, message, {
       inBatch: (id) => {
         const found = this.byId.get(id);
