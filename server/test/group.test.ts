@@ -164,7 +164,10 @@ describe('group life cycle', () => {
     const again = await server.call('POST', `/group/request/approve?groupId=${group.id}&id=${invited.id}`, {
       token: owner.token,
     });
-    expect(again).toMatchObject({ code: RESULT_CODE.VALIDATION, message: 'This request has been processed' });
+    expect(again).toMatchObject({
+      code: RESULT_CODE.VALIDATION,
+      message: 'This request has been processed or cancelled',
+    });
 
     // The owner's invitation needs no approval.
     const other = await createUser(server);
@@ -270,22 +273,22 @@ describe('group life cycle', () => {
           { ...settings, joinTokenSecret: 'x'.repeat(40) },
           { groupId: group.id, kind: 'qrcode', sharerId: member.id },
         ),
-        'The QR code is invalid or expired',
+        'This QR code is invalid or has expired',
       ],
       [
         'another group’s',
         await expectOk<string>(server, 'GET', `/group/qrcode/token/${other.group.id}`, other.member),
-        'The QR code is invalid or expired',
+        'This QR code is invalid or has expired',
       ],
       [
         'expired QR',
         await issueJoinToken(settings, { groupId: group.id, kind: 'qrcode', sharerId: member.id }, longAgo),
-        'The QR code is invalid or expired',
+        'This QR code is invalid or has expired',
       ],
       [
         'expired card',
         await issueJoinToken(settings, { groupId: group.id, kind: 'card', sharerId: member.id }, longAgo),
-        'The group card has expired',
+        'This card has expired',
       ],
       ['not a token', { groupId: group.id }, 'The field "token" is not valid'],
     ];
