@@ -9,7 +9,7 @@ import { start } from './start';
 import { loadStore, unloadStore } from './stores';
 
 export { getLoginInfo, removeLoginInfo, saveLoginInfo } from './loginInfo';
-export { notifyRouting, onClickNotifyMessage, type NotifyPayload } from './notificationTap';
+export { onClickNotifyMessage, type NotifyPayload } from './notificationTap';
 export {
   LOGIN_PAGE,
   badgeRefreshers,

@@ -1,34 +1,38 @@
 /** Routes a tap on a push notification to its screen. */
 import { CONVERSATION_TYPE, type ConversationType } from '@tessera/protocol';
+import { buildConversationKey } from '@/db/conversationKey';
 import { t } from '@/locale';
 import { navigateTo, showToast } from '@/platform';
 import { useConfigStore } from '@/store/configStore';
+import { useFriendStore } from '@/store/friendStore';
 
+/** Ids may arrive as numbers or as their text, depending on the push service. */
 export interface NotifyPayload {
   scene?: string;
-  sendId?: number;
-  groupId?: number;
-  requestId?: number;
-  messageId?: number;
+  sendId?: number | string;
+  groupId?: number | string;
+  requestId?: number | string;
+  messageId?: number | string;
   title?: string;
 }
 
-/** What routing needs of other modules; the local database and the friend store fill these in. */
-export const notifyRouting: {
-  buildConversationKey?: (type: ConversationType, targetId: number) => string;
-  isInSendRequest?: (userId: number) => boolean;
-} = {};
+function toId(value: number | string | undefined): number | undefined {
+  const id = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+}
 
 const HOLD_RETRY_MS = 1000;
 
-function openChat(type: ConversationType, targetId: number | undefined): void {
-  if (targetId === undefined || !notifyRouting.buildConversationKey) return;
-  void navigateTo('/pages/chat/chat-box?convKey=' + notifyRouting.buildConversationKey(type, targetId));
+function openChat(type: ConversationType, value: number | string | undefined): void {
+  const targetId = toId(value);
+  if (targetId === undefined) return;
+  void navigateTo('/pages/chat/chat-box?convKey=' + buildConversationKey(type, targetId));
 }
 
 function openFriendRequest(payload: NotifyPayload): void {
-  if (payload.sendId !== undefined && notifyRouting.isInSendRequest?.(payload.sendId)) {
-    void navigateTo(`/pages/common/user-info?id=${payload.sendId}&requestId=${payload.requestId ?? ''}`);
+  const sendId = toId(payload.sendId);
+  if (sendId !== undefined && useFriendStore().isInSendRequest(sendId)) {
+    void navigateTo(`/pages/common/user-info?id=${sendId}&requestId=${toId(payload.requestId) ?? ''}`);
   } else {
     showToast({ title: t('app.requestProcessed') });
   }
@@ -45,7 +49,7 @@ export function onClickNotifyMessage(payload: NotifyPayload | null | undefined):
   if (!payload || Object.keys(payload).length === 0) return;
   if (payload.scene === 'SYSTEM_NOTICE') {
     const title = encodeURIComponent(payload.title ?? '');
-    void navigateTo(`/pages/chat/chat-system-content?id=${payload.messageId ?? ''}&title=${title}`);
+    void navigateTo(`/pages/chat/chat-system-content?id=${toId(payload.messageId) ?? ''}&title=${title}`);
     return;
   }
   const handle = payload.scene ? HELD_SCENES[payload.scene] : undefined;
