@@ -328,6 +328,18 @@ describe('group life cycle', () => {
         })
       ).message,
     ).toBe('You are no longer in this group');
+
+    // Invited back, he is a member again with one member row.
+    await expectOk(server, 'POST', '/group/request/invite', owner, {
+      groupId: group.id,
+      friendIds: [member.id],
+    });
+    expect(JSON.parse((await arrived(mine.app, groupEvent(T.GROUP_NEW))).content)).toMatchObject({
+      id: group.id,
+      quit: false,
+    });
+    const again = await expectOk<GroupMemberRecord[]>(server, 'GET', `/group/members/${group.id}`, owner);
+    expect(again.filter((m) => m.userId === member.id)).toMatchObject([{ quit: false, isManager: false }]);
   });
 
   it('dissolves the group for every member', async () => {
