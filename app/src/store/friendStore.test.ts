@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { computed } from 'vue';
 import { fileHelperFriend, fileHelperUser, isFileHelper } from '@/common/fileHelper';
 import { buildConversationKey } from '@/db/conversationKey';
+import { selectLocale } from '@/locale';
 import { connectSocket } from '../../../server/test/harness';
 import { callAs, createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
 
@@ -82,16 +83,26 @@ describe('File Transfer contact', () => {
     expect(isFileHelper(id)).toBe(expected);
   });
 
-  it('builds friend- and user-shaped records of id -1 that are not held as friends', () => {
+  it('builds friend- and user-shaped records of id -1, named in the current language, not held as friends', () => {
     setActivePinia(createPinia());
     const store = useFriendStore();
-    expect(fileHelperFriend()).toMatchObject({ id: -1, headImage: '/static/image/file_helper.png' });
-    expect(fileHelperFriend().showNickName).toBe(fileHelperFriend().nickName);
+    selectLocale('en');
+    expect(fileHelperFriend()).toMatchObject({
+      id: -1,
+      nickName: 'File Transfer',
+      showNickName: 'File Transfer',
+      headImage: '/static/image/file_helper.png',
+    });
     expect(fileHelperUser()).toMatchObject({
       id: -1,
+      nickName: 'File Transfer',
       userName: 'filehelper',
+      headImage: '/static/image/file_helper.png',
       headImageThumb: '/static/image/file_helper.png',
+      signature: 'Send files, images or text here to transfer between your phone and computer',
     });
+    selectLocale('zh');
+    expect(fileHelperFriend().showNickName).toBe('文件传输助手');
     expect(store.findFriend(-1)).toBeUndefined();
     expect(store.isFriend('-1')).toBe(false);
   });

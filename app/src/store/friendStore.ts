@@ -14,16 +14,7 @@ import { defineStore } from 'pinia';
 import { computed, reactive, ref } from 'vue';
 import { http } from '@/common/request';
 import { useChatStore } from './chatStore';
-import { replaceRecord } from '@/common/replaceRecord';
-
-/** An id as the screens hand it over: a number, or the text of one from a page's query. */
-export type RecordId = number | string | null | undefined;
-
-function toId(id: RecordId): number | undefined {
-  if (id === null || id === undefined || id === '') return undefined;
-  const value = Number(id);
-  return Number.isFinite(value) ? value : undefined;
-}
+import { replaceRecord, toRecordId, type RecordId } from '@/common/storeRecords';
 
 function showNickName(friend: Pick<FriendRecord, 'nickName' | 'remarkNickName'>): string {
   return friend.remarkNickName || friend.nickName;
@@ -55,8 +46,13 @@ function refreshConversation(friend: FriendRecord): void {
     .catch((error: unknown) => console.log('会话更新失败', friend.id, error));
 }
 
-/** Fields `updateFriend` leaves alone: whether the friendship lives and the online state follow events only. */
-type FriendUpdate = Partial<Omit<FriendRecord, 'id' | 'deleted' | 'online' | 'onlineWeb' | 'onlineApp'>> &
+/**
+ * Fields `updateFriend` leaves alone: whether the friendship lives and the online state follow the
+ * server's events only, so a screen's stale copy of the record cannot revive or misreport a friend.
+ */
+const EVENT_FIELDS = ['deleted', 'online', 'onlineWeb', 'onlineApp'] as const;
+const eventFields: ReadonlySet<string> = new Set(EVENT_FIELDS);
+type FriendUpdate = Partial<Omit<FriendRecord, 'id' | (typeof EVENT_FIELDS)[number]>> &
   Pick<FriendRecord, 'id'>;
 
 export const useFriendStore = defineStore('friendStore', () => {
@@ -124,7 +120,7 @@ export const useFriendStore = defineStore('friendStore', () => {
 
   /** The record of that user, also one whose friendship ended; never the File Transfer contact. */
   function findFriend(id: RecordId): FriendRecord | undefined {
-    const key = toId(id);
+    const key = toRecordId(id);
     return key === undefined ? undefined : friendMap.get(key);
   }
 
@@ -158,7 +154,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     const friend = friendMap.get(update.id);
     if (!friend) return;
     for (const [field, value] of Object.entries(update)) {
-      if (value === undefined || field === 'deleted' || field.startsWith('online')) continue;
+      if (value === undefined || eventFields.has(field)) continue;
       (friend as unknown as Record<string, unknown>)[field] = value;
     }
     friend.showNickName = showNickName(friend);
@@ -187,25 +183,25 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   function removeRequest(id: RecordId): void {
-    const key = toId(id);
+    const key = toRecordId(id);
     if (key === undefined || !requestMap.delete(key)) return;
     requests.value = requests.value.filter((r) => r.id !== key);
   }
 
   function findRequest(id?: RecordId): FriendRequestRecord | undefined {
-    const key = toId(id);
+    const key = toRecordId(id);
     return key === undefined ? undefined : requestMap.get(key);
   }
 
   /** That user asked the signed-in user and waits for an answer. */
   function isInSendRequest(userId: RecordId): boolean {
-    const key = toId(userId);
+    const key = toRecordId(userId);
     return key !== undefined && requestSenders.value.has(key);
   }
 
   /** The signed-in user asked that user and waits for their answer. */
   function isInRecvRequest(userId: RecordId): boolean {
-    const key = toId(userId);
+    const key = toRecordId(userId);
     return key !== undefined && requestReceivers.value.has(key);
   }
 

@@ -12,7 +12,7 @@ import type {
 } from '@tessera/protocol';
 import { defineStore } from 'pinia';
 import { reactive, ref } from 'vue';
-import { replaceRecord } from '@/common/replaceRecord';
+import { replaceRecord, toRecordId, type RecordId } from '@/common/storeRecords';
 import { http } from '@/common/request';
 import { useChatStore } from './chatStore';
 import { useUserStore } from './userStore';
@@ -29,15 +29,6 @@ export interface StoredGroup extends GroupRecord {
 
 /** Fields the store adds; `updateGroup` keeps them unless the given record carries them. */
 type GroupUpdate = Partial<StoredGroup> & Pick<GroupRecord, 'id'>;
-
-/** An id as the screens hand it over: a number, or the text of one from a page's query. */
-export type GroupId = number | string | null | undefined;
-
-function toId(id: GroupId): number | undefined {
-  if (id === null || id === undefined || id === '') return undefined;
-  const value = Number(id);
-  return Number.isFinite(value) ? value : undefined;
-}
 
 function toStoredGroup(group: GroupRecord, kept?: Pick<StoredGroup, 'members' | 'rtcInfo'>): StoredGroup {
   return {
@@ -92,12 +83,12 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   /** The record of that group, also one the user has left. */
-  function findGroup(id: GroupId): StoredGroup | undefined {
-    const key = toId(id);
+  function findGroup(id: RecordId): StoredGroup | undefined {
+    const key = toRecordId(id);
     return key === undefined ? undefined : groupMap.get(key);
   }
 
-  function isGroup(id: GroupId): boolean {
+  function isGroup(id: RecordId): boolean {
     const group = findGroup(id);
     return group !== undefined && !group.quit;
   }
@@ -117,7 +108,7 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   /** The user left, was removed or the group was dissolved; the record stays, marked, for its conversation. */
-  async function removeGroup(id: GroupId): Promise<void> {
+  async function removeGroup(id: RecordId): Promise<void> {
     const group = findGroup(id);
     if (group) group.quit = true;
   }
@@ -133,8 +124,8 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   /** Replaces a held group's members with the server's list; the user's own mute state follows it. */
-  async function refreshMember(id: GroupId): Promise<void> {
-    const key = toId(id);
+  async function refreshMember(id: RecordId): Promise<void> {
+    const key = toRecordId(id);
     if (key === undefined || !groupMap.has(key)) return;
     const members = await http<GroupMemberRecord[]>({ url: `/group/members/${key}`, method: 'GET' });
     // Looked up again: the store may have been cleared while the request ran.
@@ -146,18 +137,18 @@ export const useGroupStore = defineStore('groupStore', () => {
     if (mine && !mine.quit) group.isMuted = mine.isMuted;
   }
 
-  function setDnd(id: GroupId, isDnd: boolean): void {
+  function setDnd(id: RecordId, isDnd: boolean): void {
     const group = findGroup(id);
     if (group) group.isDnd = isDnd;
   }
 
-  function setTop(id: GroupId, isTop: boolean): void {
+  function setTop(id: RecordId, isTop: boolean): void {
     const group = findGroup(id);
     if (group) group.isTop = isTop;
   }
 
   /** Members were muted or unmuted: their tiles follow, and so does the user's own state when listed. */
-  function setMuted(id: GroupId, content: GroupMemberMutedContent): void {
+  function setMuted(id: RecordId, content: GroupMemberMutedContent): void {
     const group = findGroup(id);
     if (!group) return;
     const listed = new Set(content.userIds.map(Number));
@@ -168,18 +159,18 @@ export const useGroupStore = defineStore('groupStore', () => {
     if (me !== undefined && listed.has(me)) group.isMuted = content.isMuted;
   }
 
-  function setAllMuted(id: GroupId, isAllMuted: boolean): void {
+  function setAllMuted(id: RecordId, isAllMuted: boolean): void {
     const group = findGroup(id);
     if (group) group.isAllMuted = isAllMuted;
   }
 
-  function setRtcInfo(id: GroupId, rtcInfo: RtcGroupInfo | null): void {
+  function setRtcInfo(id: RecordId, rtcInfo: RtcGroupInfo | null): void {
     const group = findGroup(id);
     if (group) group.rtcInfo = rtcInfo;
   }
 
   /** Pins `message` on top of the group chat; none removes the pinned message. */
-  function updateTopMessage(id: GroupId, message: MessageRecord | null | undefined): void {
+  function updateTopMessage(id: RecordId, message: MessageRecord | null | undefined): void {
     const group = findGroup(id);
     if (group) group.topMessage = message ?? null;
   }
