@@ -16,11 +16,16 @@ import {
 } from '@tessera/protocol';
 import type { App as VueApp } from 'vue';
 import { badge } from '@/common/badge';
+import { date } from '@/common/date';
 import dict from '@/common/dict';
+import { msgType } from '@/common/msgType';
+import { msgUtil } from '@/common/msgUtil';
 import { permission } from '@/common/permission';
+import { nextSnowflakeId } from '@/common/snowflake';
 import http from '@/common/request';
 import str from '@/common/str';
 import { wsApi } from '@/common/wssocket';
+import { $db, $mountDb } from '@/db';
 
 export const enums = {
   MESSAGE_TYPE,
@@ -42,6 +47,12 @@ export const globalServices = {
   $wsApi: wsApi,
   $badge: badge,
   $permission: permission,
+  $msgType: msgType,
+  $msgUtil: msgUtil,
+  $date: date,
+  $nextSnowflakeId: nextSnowflakeId,
+  $mountDb,
+  $db,
 };
 
 declare module 'vue' {
@@ -53,6 +64,12 @@ declare module 'vue' {
     $wsApi: typeof wsApi;
     $badge: typeof badge;
     $permission: typeof permission;
+    $msgType: typeof msgType;
+    $msgUtil: typeof msgUtil;
+    $date: typeof date;
+    $nextSnowflakeId: typeof nextSnowflakeId;
+    $mountDb: typeof $mountDb;
+    $db: typeof $db;
   }
 }
 

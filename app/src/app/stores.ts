@@ -14,26 +14,35 @@
  *
  * exit runs `databaseClosers` last (waiting), after the stores are cleared.
  */
+import { $mountDb, closeMountedDb } from '@/db';
+import { useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';
 import { useFriendStore } from '@/store/friendStore';
 import { useGroupStore } from '@/store/groupStore';
+import { useUserStore } from '@/store/userStore';
 
 export type Loader = () => Promise<unknown>;
 
-export const sequentialLoaders: Loader[] = [];
+export const sequentialLoaders: Loader[] = [
+  () => useUserStore().loadUser(),
+  () => $mountDb().open(useUserStore().userInfo?.id ?? Number.NaN),
+];
 
 export const parallelLoaders: Loader[] = [
   () => useConfigStore().loadConfig(),
   () => useFriendStore().loadFriend(),
   () => useGroupStore().loadGroup(),
+  () => useChatStore().loadConversations(),
 ];
 
 export const storeClearers: Array<() => void> = [
   () => useFriendStore().clear(),
   () => useGroupStore().clear(),
+  () => useChatStore().clear(),
+  () => useUserStore().clear(),
 ];
 
-export const databaseClosers: Loader[] = [];
+export const databaseClosers: Loader[] = [() => closeMountedDb()];
 
 export async function loadStore(): Promise<void> {
   for (const load of sequentialLoaders) await load();

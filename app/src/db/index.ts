@@ -128,6 +128,11 @@ export function $mountDb(driver?: DatabaseDriver): LocalDatabase {
   return mounted;
 }
 
+/** Sign-out: closes the user's database; nothing to do when none was mounted. */
+export function closeMountedDb(): Promise<void> {
+  return mounted ? mounted.close() : Promise.resolve();
+}
+
 function database(): LocalDatabase {
   if (!mounted) throw new Error(NOT_MOUNTED_ERROR);
   return mounted;
