@@ -14,6 +14,7 @@ import {
   befriend,
   eventsOf,
   expectOk,
+  createGroup,
   privateEvent,
   terminalsOf,
   tokenFor,
@@ -198,6 +199,17 @@ describe('friend request life cycle', () => {
       sourceName: 'Someone important',
     });
     expect(data).toMatchObject({ sourceType: 4, sourceId: asker.id, sourceName: 'Asker' });
+
+    const theirs = await createGroup(server, await createUser(server), [receiver]);
+    const ours = await createGroup(server, asker, [await createUser(server)]);
+    for (const [groupId, expected] of [
+      [theirs.id, { sourceId: undefined, sourceName: undefined }],
+      [ours.id, { sourceId: ours.id, sourceName: ours.name }],
+    ] as const) {
+      const res = await apply(asker, receiver, { sourceType: 2, sourceId: groupId, sourceName: 'Made up' });
+      expect(res.data).toMatchObject({ sourceType: 2 });
+      expect([res.data.sourceId, res.data.sourceName]).toEqual([expected.sourceId, expected.sourceName]);
+    }
   });
 });
 

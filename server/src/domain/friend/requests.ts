@@ -24,7 +24,6 @@ export interface ApplyInput {
   remark: string;
   sourceType: FriendSourceType;
   sourceId: number | null;
-  sourceName: string;
 }
 
 export interface Actor {
@@ -36,13 +35,20 @@ export interface Actor {
  * The source as the receiver will read it: a group's or sharer's name is taken from the server's records,
  * so an applicant cannot make up where he found the receiver.
  */
-async function trustedSource(ctx: ServerContext, input: ApplyInput): Promise<FriendSource> {
+async function trustedSource(
+  ctx: ServerContext,
+  applicantId: number,
+  input: ApplyInput,
+): Promise<FriendSource> {
   const { sourceType, sourceId } = input;
   if (sourceId !== null && sourceType === FRIEND_SOURCE_TYPE.GROUP) {
+    // Only a group the applicant is or was in.
     const group = await ctx.db
-      .selectFrom('groups')
-      .select('name')
-      .where('id', '=', sourceId)
+      .selectFrom('groups as g')
+      .innerJoin('groupMembers as m', 'm.groupId', 'g.id')
+      .select('g.name')
+      .where('g.id', '=', sourceId)
+      .where('m.userId', '=', applicantId)
       .executeTakeFirst();
     if (group) return { sourceType, sourceId, sourceName: group.name };
   }
@@ -54,11 +60,8 @@ async function trustedSource(ctx: ServerContext, input: ApplyInput): Promise<Fri
       .executeTakeFirst();
     if (sharer) return { sourceType, sourceId, sourceName: sharer.nickName };
   }
-  return {
-    sourceType,
-    sourceId: null,
-    sourceName: sourceType === FRIEND_SOURCE_TYPE.OTHER ? null : input.sourceName || null,
-  };
+  // A name nobody can check is not passed on.
+  return { sourceType, sourceId: null, sourceName: null };
 }
 
 function pendingBetween(ctx: ServerContext, sendId: number, recvId: number) {
@@ -90,7 +93,7 @@ export async function apply(ctx: ServerContext, actor: Actor, input: ApplyInput)
     await approve(ctx, actor, theirs, { includeActorTerminal: true });
     return (await friendRequestRecord(ctx, theirs.id))!;
   }
-  const source = await trustedSource(ctx, input);
+  const source = await trustedSource(ctx, me, input);
   const now = Date.now();
   const mine = await pendingBetween(ctx, me, friendId);
   if (mine) {

@@ -102,6 +102,7 @@ export const friendRoutes: DomainRoutes = (api, ctx) => {
             remark: text(128),
             sourceType: { type: 'integer', enum: Object.values(FRIEND_SOURCE_TYPE) },
             sourceId: { anyOf: [idSchema, { type: 'null' }] },
+            // Accepted as the app sends it; the name passed on is read from the server's records.
             sourceName: text(64),
           },
           ['remark', 'sourceType', 'sourceId', 'sourceName'],
@@ -115,7 +116,6 @@ export const friendRoutes: DomainRoutes = (api, ctx) => {
         remark: (b.remark ?? '').trim(),
         sourceType: b.sourceType ?? FRIEND_SOURCE_TYPE.OTHER,
         sourceId: b.sourceId ?? null,
-        sourceName: b.sourceName ?? '',
       });
       return ok(record);
     },
