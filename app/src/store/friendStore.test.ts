@@ -229,6 +229,7 @@ describe('friendStore requests', () => {
   });
 });
 
+/** One story on one server: each case starts where the one before left the friendships. */
 describe('friendStore against the server', () => {
   let store: ReturnType<typeof useFriendStore>;
   let me: TestUser;
@@ -277,7 +278,7 @@ describe('friendStore against the server', () => {
     expect(store.findFriend(auto.id)?.deleted).toBe(true);
   });
 
-  it('pullFriends carries a remark given on another terminal to the conversation, and addFriend a renewed one', async () => {
+  it('pullFriends carries a remark given on another terminal to the held record and the conversation, and addFriend a renewed one', async () => {
     const [{ $db, $mountDb }, { createDirectDriver }, { useChatStore }] = await Promise.all([
       import('@/db'),
       import('@/db/directDriver'),
@@ -292,8 +293,11 @@ describe('friendStore against the server', () => {
       showName: 'before',
       headImage: '',
     });
+    await store.loadFriend();
+    const held = store.findFriend(manual.id)!;
     await call(me, 'PUT', '/friend/update/remark', { friendId: manual.id, remarkNickName: 'Manny' });
     await store.pullFriends();
+    expect(held.showNickName).toBe('Manny');
     const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, manual.id);
     await vi.waitFor(() => expect(chat.conversationMap[key]?.showName).toBe('Manny'));
     store.addFriend({ ...store.findFriend(manual.id)!, remarkNickName: '', nickName: 'Renewed' });

@@ -13,8 +13,8 @@ import {
 import { defineStore } from 'pinia';
 import { computed, reactive, ref } from 'vue';
 import { http } from '@/common/request';
-import { useChatStore } from './chatStore';
 import { replaceRecord, toRecordId, type RecordId } from '@/common/storeRecords';
+import { useChatStore } from './chatStore';
 
 function showNickName(friend: Pick<FriendRecord, 'nickName' | 'remarkNickName'>): string {
   return friend.remarkNickName || friend.nickName;
@@ -28,7 +28,7 @@ function toStoredFriend(friend: FriendRecord): FriendRecord {
   return {
     ...friend,
     remarkNickName,
-    showNickName: remarkNickName || friend.nickName,
+    showNickName: showNickName({ nickName: friend.nickName, remarkNickName }),
     companyName: friend.companyName ?? '',
     isDnd: friend.isDnd ?? false,
     isTop: friend.isTop ?? false,
@@ -65,10 +65,18 @@ export const useFriendStore = defineStore('friendStore', () => {
   const requestSenders = computed(() => new Set(requests.value.map((r) => r.sendId)));
   const requestReceivers = computed(() => new Set(requests.value.map((r) => r.recvId)));
 
+  /** Takes the server's list; a friend already held keeps his object, so screens holding it see the change. */
   function setFriends(list: FriendRecord[]): void {
-    friends.value = list.map(toStoredFriend);
+    const next = list.map((record) => {
+      const friend = toStoredFriend(record);
+      const held = friendMap.get(friend.id);
+      if (!held) return friend;
+      replaceRecord(held, friend);
+      return held;
+    });
+    friends.value = next;
     friendMap.clear();
-    for (const friend of friends.value) friendMap.set(friend.id, friend);
+    for (const friend of next) friendMap.set(friend.id, friend);
   }
 
   function setRequests(list: FriendRequestRecord[]): void {
@@ -135,12 +143,12 @@ export const useFriendStore = defineStore('friendStore', () => {
     const existing = friendMap.get(friend.id);
     if (existing) {
       replaceRecord(existing, friend);
-      // A renewed friendship: the old conversation takes the current name and picture.
-      refreshConversation(existing);
-      return;
+    } else {
+      friends.value.push(friend);
+      friendMap.set(friend.id, friend);
     }
-    friends.value.push(friend);
-    friendMap.set(friend.id, friend);
+    // A conversation from before the friendship takes the friend's name and picture.
+    refreshConversation(friend);
   }
 
   /** The friendship ended; the record stays, marked, so conversations keep the name and picture. */

@@ -202,6 +202,7 @@ describe('groupStore updates', () => {
   });
 });
 
+/** One story on one server: each case starts where the one before left the group. */
 describe('groupStore against the server', () => {
   let owner: TestUser;
   let ordinary: TestUser;
@@ -262,7 +263,7 @@ describe('groupStore against the server', () => {
     expect(held.members.find((m) => m.userId === ordinary.id)?.isMuted).toBe(true);
   });
 
-  it('pullGroups carries a new group name to the conversation', async () => {
+  it('pullGroups carries a new group name to the held record and the conversation', async () => {
     const [{ $db, $mountDb }, { createDirectDriver }, { useChatStore }] = await Promise.all([
       import('@/db'),
       import('@/db/directDriver'),
@@ -280,8 +281,9 @@ describe('groupStore against the server', () => {
       headImage: '',
     });
     await call(owner, 'PUT', '/group/modify', { id: groupId, name: 'Renamed' });
+    const held = ordinaryStore.findGroup(groupId)!;
     await ordinaryStore.pullGroups();
-    expect(ordinaryStore.findGroup(groupId)?.showGroupName).toBe('Renamed');
+    expect(held.showGroupName).toBe('Renamed');
     await vi.waitFor(async () => expect((await $db.loadConversations())[0]?.showName).toBe('Renamed'));
   });
 

@@ -56,10 +56,17 @@ export const useGroupStore = defineStore('groupStore', () => {
   const groups = ref<StoredGroup[]>([]);
   const groupMap = reactive(new Map<number, StoredGroup>());
 
+  /** Takes the given list; a group already held keeps its object, so screens holding it see the change. */
   function setGroups(list: StoredGroup[]): void {
-    groups.value = list;
+    const next = list.map((group) => {
+      const held = groupMap.get(group.id);
+      if (!held) return group;
+      replaceRecord(held, group);
+      return held;
+    });
+    groups.value = next;
     groupMap.clear();
-    for (const group of groups.value) groupMap.set(group.id, group);
+    for (const group of next) groupMap.set(group.id, group);
   }
 
   /** Every group the user is or was in; the server includes the open request count and the top message. */
@@ -99,12 +106,12 @@ export const useGroupStore = defineStore('groupStore', () => {
     const existing = groupMap.get(group.id);
     if (existing) {
       replaceRecord(existing, group);
-      // Rejoined: the old conversation takes the current name and picture.
-      refreshConversation(existing);
-      return;
+    } else {
+      groups.value.push(group);
+      groupMap.set(group.id, group);
     }
-    groups.value.push(group);
-    groupMap.set(group.id, group);
+    // A conversation from an earlier membership takes the group's current name and picture.
+    refreshConversation(group);
   }
 
   /** The user left, was removed or the group was dissolved; the record stays, marked, for its conversation. */
