@@ -48,8 +48,20 @@ export async function init(): Promise<void> {
   }, RETRY_MS);
 }
 
-/** Signs out: closes the socket, forgets the sign-in, shows the login screen, clears the user's data. */
-export async function exit(): Promise<void> {
+let exiting: Promise<void> | null = null;
+
+/**
+ * Signs out: closes the socket, forgets the sign-in, shows the login screen, clears the user's data.
+ * Requests failing together sign out once.
+ */
+export function exit(): Promise<void> {
+  exiting ??= signOut().finally(() => {
+    exiting = null;
+  });
+  return exiting;
+}
+
+async function signOut(): Promise<void> {
   console.log('exit');
   appState.isExit = true;
   closeSocket();

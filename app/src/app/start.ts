@@ -15,9 +15,6 @@ import { getLoginInfo, saveLoginInfo } from './loginInfo';
 import { LOGIN_PAGE, init } from './session';
 import { appState } from './state';
 
-/** Run first at start and waited for: the local database layer adds the creation of its object here. */
-export const startHooks: Array<() => Promise<void> | void> = [];
-
 /** Run when the app comes to the foreground: the local notifications module removes its notifications. */
 export const foregroundHooks: Array<() => void> = [() => clearNotifications()];
 
@@ -64,7 +61,6 @@ function trackForeground(): void {
 
 /** Runs the start sequence; resolves once the app is either initialising or showing the login screen. */
 export async function start(): Promise<void> {
-  for (const hook of startHooks) await hook();
   void detectPushModule();
   trackForeground();
   useConfigStore()

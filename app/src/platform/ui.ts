@@ -1,6 +1,7 @@
 /** Toasts, modal dialogs, the loading indicator and action sheets. */
 import { reactive } from 'vue';
 import { closeToast, showDialog, showLoadingToast, showToast as showKitToast } from 'vant';
+import { t } from '@/locale';
 
 export interface ToastOptions {
   title: string;
@@ -40,8 +41,8 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
     title: options.title,
     message: options.content,
     showCancelButton: options.showCancel ?? true,
-    confirmButtonText: options.confirmText,
-    cancelButtonText: options.cancelText,
+    confirmButtonText: options.confirmText || t('kit.modalOk'),
+    cancelButtonText: options.cancelText || t('kit.modalCancel'),
     // A dialog that must be answered outlives screen changes such as a relaunch.
     closeOnPopstate: false,
   }).then(
