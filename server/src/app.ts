@@ -6,6 +6,7 @@ import { TokenService } from './domain/auth/tokens.js';
 import { installAuth } from './http/auth.js';
 import { installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
+import { installFileServing } from './domain/file/serve.js';
 import { installAppStatic } from './http/static.js';
 import { InProcessBus } from './realtime/bus.js';
 import { installGateway, type Gateway, type GatewayOptions } from './realtime/gateway.js';
@@ -68,6 +69,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: '/api' },
   );
   const gateway = await installGateway(app, ctx, options.gateway);
+  await installFileServing(app, ctx);
   await installAppStatic(app, settings.appDistDir);
   return { app, ctx, gateway };
 }

@@ -21,6 +21,10 @@ export interface Settings {
   bodyLimit: number;
   maxFileSize: number;
   maxAvatarSize: number;
+  /** Largest picture accepted, in pixels (all frames of an animation together). */
+  maxImagePixels: number;
+  /** Most custom stickers one user keeps. */
+  maxCustomStickers: number;
   appInReview: boolean;
   registrationModes: Array<'username' | 'phone' | 'email'>;
   iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
@@ -123,6 +127,8 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimit: int(env, 'TESSERA_BODY_LIMIT', 1024 * 1024, 1024),
     maxFileSize: int(env, 'TESSERA_MAX_FILE_SIZE', 50 * 1024 * 1024, 1024),
     maxAvatarSize: int(env, 'TESSERA_MAX_AVATAR_SIZE', 5 * 1024 * 1024, 1024),
+    maxImagePixels: int(env, 'TESSERA_MAX_IMAGE_PIXELS', 50_000_000, 1),
+    maxCustomStickers: int(env, 'TESSERA_MAX_CUSTOM_STICKERS', 300, 1),
     appInReview: bool(env, 'TESSERA_APP_IN_REVIEW', false),
     registrationModes: modes as Settings['registrationModes'],
     iceServers: json(env, 'TESSERA_ICE_SERVERS', [], (v): v is Settings['iceServers'] => Array.isArray(v)),

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
 import { authRoutes } from './domain/auth/routes.js';
+import { fileRoutes } from './domain/file/routes.js';
 import { messageRoutes } from './domain/message/routes.js';
 import { noticeRoutes } from './domain/notice/routes.js';
 import { socialRoutes } from './domain/social/routes.js';
@@ -10,4 +11,4 @@ import { userRoutes } from './domain/user/routes.js';
 
 export type DomainRoutes = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
-export const domainRoutes: DomainRoutes[] = [systemRoutes, authRoutes, userRoutes, messageRoutes, noticeRoutes, socialRoutes];
+export const domainRoutes: DomainRoutes[] = [systemRoutes, authRoutes, userRoutes, messageRoutes, noticeRoutes, socialRoutes, fileRoutes];

@@ -3,6 +3,7 @@
  * the ones it needs ("001_users", "010_friends", "020_messages", …).
  */
 import type { Migration } from 'kysely';
+import * as files from '../domain/file/migration.js';
 import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
 import * as messages from '../domain/message/migration.js';
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '011_groups': groups,
   '020_messages': messages,
   '021_notices': notices,
+  '030_files': files,
 };

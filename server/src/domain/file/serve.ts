@@ -1,0 +1,43 @@
+/**
+ * Serves uploaded files at /files/<id>.<ext> on the root of the origin. Anyone with the address may read
+ * the file (ids are 128 random bits). The id is looked up in the table; the type, name and disposition
+ * come from what was recorded at upload, and ranges are served for players.
+ */
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context.js';
+import { notFound } from '../../http/envelope.js';
+import { isInline } from './detect.js';
+import { contentDisposition } from './names.js';
+import { FILES_PREFIX, FileStore, parseFileName } from './storage.js';
+
+export async function installFileServing(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = new FileStore(ctx.settings.dataDir, ctx.db);
+  await app.register(async (files) => {
+    // Only for `sendFile`: nothing is served by mapping request paths onto the folder.
+    await files.register(fastifyStatic, { root: store.root, serve: false, contentType: false, index: false });
+    files.get(
+      `${FILES_PREFIX}:name`,
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['name'],
+            properties: { name: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const named = parseFileName((request.params as { name: string }).name);
+        const file = named ? await store.find(named.id) : undefined;
+        if (!file || file.ext !== named?.ext) throw notFound();
+        return reply
+          .header('content-type', file.contentType)
+          .header('x-content-type-options', 'nosniff')
+          .header('content-disposition', contentDisposition(isInline(file.contentType), file.originalName))
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .sendFile(store.relativePath(file), { maxAge: 365 * 24 * 3600 * 1000, immutable: true });
+      },
+    );
+  });
+}
