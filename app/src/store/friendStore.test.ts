@@ -265,6 +265,13 @@ describe('friendStore against the server', () => {
     expect(store.receivedRequestCount(me.id)).toBe(1);
   });
 
+  it('drops answers that arrive after the sign-out cleared the store', async () => {
+    const loading = store.loadFriend();
+    store.clear();
+    await loading;
+    expect([store.friends, store.requests]).toEqual([[], []]);
+  });
+
   it('loadRequest and pullFriends follow answers given on the server', async () => {
     await store.loadFriend();
     const pending = store.requests.find((r) => r.recvId === manual.id)!;

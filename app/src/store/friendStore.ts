@@ -60,6 +60,8 @@ export const useFriendStore = defineStore('friendStore', () => {
   const requests = ref<FriendRequestRecord[]>([]);
   const friendMap = reactive(new Map<number, FriendRecord>());
   const requestMap = reactive(new Map<number, FriendRequestRecord>());
+  /** Moved on by `clear`: answers to requests made before then belong to an ended sign-in and are dropped. */
+  let session = 0;
 
   /** Users who asked the signed-in user, and users the signed-in user asked. */
   const requestSenders = computed(() => new Set(requests.value.map((r) => r.sendId)));
@@ -91,18 +93,24 @@ export const useFriendStore = defineStore('friendStore', () => {
 
   /** Fills friends and the open requests at sign-in; both are there when it resolves. */
   async function loadFriend(): Promise<void> {
+    const started = session;
     const [list] = await Promise.all([fetchFriends(), loadRequest()]);
-    setFriends(list);
+    if (started === session) setFriends(list);
   }
 
   /** Brings the friends, and the names and pictures their conversations show, up to date after a reconnection. */
   async function pullFriends(): Promise<void> {
-    setFriends(await fetchFriends());
+    const started = session;
+    const list = await fetchFriends();
+    if (started !== session) return;
+    setFriends(list);
     for (const friend of friends.value) refreshConversation(friend);
   }
 
   async function loadRequest(): Promise<void> {
-    setRequests(await http<FriendRequestRecord[]>({ url: '/friend/request/list', method: 'GET' }));
+    const started = session;
+    const list = await http<FriendRequestRecord[]>({ url: '/friend/request/list', method: 'GET' });
+    if (started === session) setRequests(list);
   }
 
   /**
@@ -110,9 +118,10 @@ export const useFriendStore = defineStore('friendStore', () => {
    * request (already shown by the request layer) leaves the states as they were.
    */
   async function refreshOnline(): Promise<void> {
+    const started = session;
     try {
       const states = await http<OnlineState[]>({ url: '/friend/online', method: 'GET' });
-      for (const state of states) updateOnlineStatus(state);
+      if (started === session) states.forEach(updateOnlineStatus);
     } catch {
       // Nothing to undo.
     }
@@ -219,6 +228,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   function clear(): void {
+    session += 1;
     setFriends([]);
     setRequests([]);
   }

@@ -251,6 +251,14 @@ describe('groupStore against the server', () => {
     expect(ordinaryStore.findGroup(groupId)?.topMessage?.id).toBe(pinnedId);
   });
 
+  it('drops answers that arrive after the sign-out cleared the store', async () => {
+    const ownerStore = signIn(owner);
+    const loading = ownerStore.loadGroup();
+    ownerStore.clear();
+    await loading;
+    expect(ownerStore.groups).toEqual([]);
+  });
+
   it('refreshMember loads the members and the user learns he was muted', async () => {
     const ordinaryStore = signIn(ordinary);
     await ordinaryStore.loadGroup();

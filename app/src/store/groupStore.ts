@@ -55,6 +55,8 @@ function signedInUserId(): number | undefined {
 export const useGroupStore = defineStore('groupStore', () => {
   const groups = ref<StoredGroup[]>([]);
   const groupMap = reactive(new Map<number, StoredGroup>());
+  /** Moved on by `clear`: answers to requests made before then belong to an ended sign-in and are dropped. */
+  let session = 0;
 
   /** Takes the given list; a group already held keeps its object, so screens holding it see the change. */
   function setGroups(list: StoredGroup[]): void {
@@ -75,7 +77,9 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   async function loadGroup(): Promise<void> {
+    const started = session;
     const list = await fetchGroups();
+    if (started !== session) return;
     setGroups(list.map((group) => toStoredGroup(group)));
   }
 
@@ -84,7 +88,9 @@ export const useGroupStore = defineStore('groupStore', () => {
    * reconnection; loaded member lists and call states stay.
    */
   async function pullGroups(): Promise<void> {
+    const started = session;
     const list = await fetchGroups();
+    if (started !== session) return;
     setGroups(list.map((group) => toStoredGroup(group, groupMap.get(group.id))));
     for (const group of groups.value) refreshConversation(group);
   }
@@ -134,10 +140,10 @@ export const useGroupStore = defineStore('groupStore', () => {
   async function refreshMember(id: RecordId): Promise<void> {
     const key = toRecordId(id);
     if (key === undefined || !groupMap.has(key)) return;
+    const started = session;
     const members = await http<GroupMemberRecord[]>({ url: `/group/members/${key}`, method: 'GET' });
-    // Looked up again: the store may have been cleared while the request ran.
     const group = groupMap.get(key);
-    if (!group) return;
+    if (!group || started !== session) return;
     group.members = members;
     const me = signedInUserId();
     const mine = members.find((m) => m.userId === me);
@@ -183,6 +189,7 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   function clear(): void {
+    session += 1;
     setGroups([]);
   }
 
