@@ -4,7 +4,7 @@ import { http } from '@/common/request';
 import { getLocale, t } from '@/locale';
 import { getPushClientId, reLaunch, showModal, showToast } from '@/platform';
 import { refreshChatBadge, refreshFriendBadge } from '@/common/badge';
-import { removeLoginInfo } from './loginInfo';
+import { getLoginInfo, removeLoginInfo } from './loginInfo';
 import { closeWebSocket, initWebSocket } from './realtime';
 import { appState } from './state';
 import { closeDatabase, loadStore, unloadStore } from './stores';
@@ -49,13 +49,18 @@ export async function init(): Promise<void> {
 }
 
 let exiting: Promise<void> | null = null;
+/** A sign-out has finished at least once. */
+let signedOut = false;
 
 /**
  * Signs out: closes the socket, forgets the sign-in, shows the login screen, clears the user's data.
- * Requests failing together sign out once.
+ * Requests that fail after it (answers still on their way) do not sign out again while no new
+ * sign-in is stored, so the login screen the user may already be typing on stays as it is.
  */
 export function exit(): Promise<void> {
+  if (!exiting && signedOut && !getLoginInfo()) return Promise.resolve();
   exiting ??= signOut().finally(() => {
+    signedOut = true;
     exiting = null;
   });
   return exiting;

@@ -178,13 +178,22 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'code 400: "Please login first", sign-out, the caller told nothing',
+    name: 'code 400 for three requests: "Please login first", one sign-out, no caller told',
     stored: OLD,
     handler: () => envelope(null, 400, 'not signed in'),
     run: async () => {
-      expect(await outcome(http({ url: '/x' }))).toBe('pending');
-      expect(toasts()).toEqual(['Please login first']);
-      await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+      const { socketClosers } = await import('@/app');
+      const closer = vi.fn();
+      socketClosers.push(closer);
+      try {
+        const calls = ['/a', '/b', '/c'].map((url) => http({ url }));
+        expect(await Promise.all(calls.map(outcome))).toEqual(['pending', 'pending', 'pending']);
+        await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+      } finally {
+        socketClosers.splice(socketClosers.indexOf(closer), 1);
+      }
+      expect(new Set(toasts())).toEqual(new Set(['Please login first']));
+      expect(closer).toHaveBeenCalledTimes(1);
       expect(loginInfo.getLoginInfo()).toBeUndefined();
     },
   },
