@@ -17,6 +17,7 @@ import {
   canShareCard,
   canShowQrCode,
   canSpeak,
+  groupActor,
   groupRole,
   speakBlock,
   type GroupActor,
@@ -92,8 +93,23 @@ describe('group rights of the signed-in user', () => {
   });
 
   it('knows the owner from the group alone, before the members are loaded', () => {
-    expect(groupRole(group(), { userId: OWNER })).toBe('owner');
-    expect(groupRole(group(), { userId: 9 })).toBe('member');
+    expect(groupRole(group(), groupActor({}, OWNER))).toBe('owner');
+    expect(groupRole(group(), groupActor({ members: [] }, 9))).toBe('member');
+  });
+
+  it('takes the manager flag from the loaded member record', () => {
+    const members = [
+      {
+        ...actors.manager,
+        showNickName: '',
+        headImage: '',
+        online: false,
+        companyName: '',
+        isMuted: false,
+        quit: false,
+      },
+    ];
+    expect(groupRole(group(), groupActor({ members }, actors.manager.userId))).toBe('manager');
   });
 });
 

@@ -25,6 +25,11 @@ export type GroupActor = Pick<GroupMemberRecord, 'userId'> &
 
 export type GroupRole = 'owner' | 'manager' | 'member' | 'none';
 
+/** The signed-in user as the rights see him: his member record once the members are loaded, else his id. */
+export function groupActor(group: { members?: readonly GroupMemberRecord[] }, userId: number): GroupActor {
+  return group.members?.find((m) => m.userId === userId) ?? { userId };
+}
+
 /** The signed-in user's role; 'none' once they are out of the group or it was dissolved. */
 export function groupRole(group: GroupRightsView, actor: GroupActor): GroupRole {
   if (group.quit || group.dissolve || actor.quit) return 'none';
