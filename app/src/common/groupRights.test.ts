@@ -1,3 +1,4 @@
+import type { GroupMemberRecord } from '@tessera/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   canChangeSettings,
@@ -98,9 +99,10 @@ describe('group rights of the signed-in user', () => {
   });
 
   it('takes the manager flag from the loaded member record', () => {
-    const members = [
+    const members: GroupMemberRecord[] = [
       {
-        ...actors.manager,
+        userId: actors.manager.userId,
+        isManager: true,
         showNickName: '',
         headImage: '',
         online: false,
