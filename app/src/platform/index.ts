@@ -20,6 +20,7 @@ export {
   navigateTo,
   onPageHide,
   onPageShow,
+  PAGE_ENTRY,
   pageStack,
   reLaunch,
   redirectTo,
