@@ -12,8 +12,8 @@ import type {
 } from '@tessera/protocol';
 import { defineStore } from 'pinia';
 import { reactive, ref } from 'vue';
-import { replaceRecord, toRecordId, type RecordId } from '@/common/storeRecords';
 import { http } from '@/common/request';
+import { replaceRecord, toRecordId, type RecordId } from '@/common/storeRecords';
 import { useChatStore } from './chatStore';
 import { useUserStore } from './userStore';
 
@@ -27,7 +27,7 @@ export interface StoredGroup extends GroupRecord {
   rtcInfo: RtcGroupInfo | null;
 }
 
-/** Fields the store adds; `updateGroup` keeps them unless the given record carries them. */
+/** Fields to merge into a held group, found by `id`; the fields it does not carry stay as they are. */
 type GroupUpdate = Partial<StoredGroup> & Pick<GroupRecord, 'id'>;
 
 function toStoredGroup(group: GroupRecord, kept?: Pick<StoredGroup, 'members' | 'rtcInfo'>): StoredGroup {
