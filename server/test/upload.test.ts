@@ -123,10 +123,11 @@ describe('refusals', () => {
       '0.3',
     ],
   ])('refuses %s one byte over its limit with 413 and stores nothing', async (_case, urlPath, parts, max) => {
+    const before = filesOnDisk(server);
     const res = await upload(server, urlPath, parts, { token: alice.token, locale: 'zh' });
     expect(res).toMatchObject({ code: RESULT_CODE.TOO_LARGE, message: `文件过大（最大${max}MB）` });
     expect(await fileRows(server)).toBe(0);
-    expect(filesOnDisk(server)).toEqual([]);
+    expect(filesOnDisk(server)).toEqual(before);
   });
 
   it('accepts a file of exactly the limit', async () => {

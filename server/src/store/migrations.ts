@@ -8,6 +8,7 @@ import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
 import * as messages from '../domain/message/migration.js';
 import * as notices from '../domain/notice/migration.js';
+import * as stickers from '../domain/sticker/migration.js';
 import * as users from '../domain/user/migration.js';
 
 export const migrations: Record<string, Migration> = {
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '020_messages': messages,
   '021_notices': notices,
   '030_files': files,
+  '031_stickers': stickers,
 };
