@@ -77,16 +77,28 @@ describe('start sequence', () => {
     expect(app.getLoginInfo()).toEqual(OLD);
   });
 
-  it('while signed in: renews before any request that needs the sign-in, saves the new record', async () => {
+  it('while signed in: renews first, then loads the stores; a store that fails ends in "Init failed" and sign-out', async () => {
     app.saveLoginInfo(OLD);
-    server.handle((request) => (request.url === '/refreshToken' ? envelope(NEW) : envelope({})));
+    vi.mocked(platform.showToast).mockClear();
+    server.handle((request) => {
+      if (request.url === '/refreshToken') return envelope(NEW);
+      if (request.url === '/user/self') return { status: 500, body: 'unavailable' };
+      return envelope({});
+    });
     const pageAtClose = await startAndWatchLaunch();
+    expect(pageAtClose).toBe('/pages/chat/chat');
     const [renewal] = server.requestsTo('/refreshToken');
     expect(renewal.headers.refreshtoken).toBe(OLD.refreshToken);
-    const firstPrivate = server.requests.findIndex((request) => !PUBLIC.includes(request.url.split('?')[0]));
-    if (firstPrivate >= 0) expect(firstPrivate).toBeGreaterThan(server.requests.indexOf(renewal));
     expect(app.getLoginInfo()).toEqual(NEW);
-    expect(pageAtClose).toBe('/pages/chat/chat');
+
+    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+    const [loadUser] = server.requestsTo('/user/self');
+    expect(loadUser.headers.accesstoken).toBe(NEW.accessToken);
+    const firstPrivate = server.requests.findIndex((request) => !PUBLIC.includes(request.url.split('?')[0]));
+    expect(firstPrivate).toBeGreaterThan(server.requests.indexOf(renewal));
+    const toasts = vi.mocked(platform.showToast).mock.calls.map(([options]) => options.title);
+    expect(toasts).toContain('Init failed, please login again');
+    expect(app.getLoginInfo()).toBeUndefined();
   });
 });
 
