@@ -24,6 +24,14 @@ export class RecorderError extends Error {
   }
 }
 
+/** The server refused the clip; the message is the server's, in the user's language. */
+export class VoiceUploadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VoiceUploadError';
+  }
+}
+
 /** A running capture; `stop` releases the microphone and answers the encoded file. */
 export interface Capture {
   stop(): Promise<Blob>;
@@ -176,7 +184,7 @@ export function createRecorder(deps: RecorderDeps) {
       stopWaiters.push((result) => (result instanceof Blob ? resolve(result) : reject(result)));
     }).then(async (file) => {
       const answer = await deps.send(file);
-      if (answer.code !== RESULT_CODE.SUCCESS) throw new Error(answer.message);
+      if (answer.code !== RESULT_CODE.SUCCESS) throw new VoiceUploadError(answer.message);
       return { duration: roundDuration(duration), url: answer.data };
     });
   }
