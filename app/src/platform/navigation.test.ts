@@ -50,7 +50,10 @@ beforeAll(async () => {
   );
   router = createRouter({
     history: createMemoryHistory(),
-    routes: PATHS.map((path) => ({ path, component: screen(path) })),
+    routes: [
+      ...PATHS.map((path) => ({ path, component: screen(path) })),
+      { path: '/:unknown(.*)*', redirect: '/pages/chat/chat' },
+    ],
   });
   installPageStack(router);
   await router.push('/pages/chat/chat');
@@ -101,6 +104,17 @@ describe('page stack', () => {
     expect(top()).toBe(chat);
     expect(tabPages.map((entry) => entry.path)).toEqual(['/pages/chat/chat', '/pages/friend/friend']);
     expect(getStackDepth()).toBe(1);
+  });
+
+  it('opening a tab screen, or an address that leads to one, switches to that tab', async () => {
+    const chat = top();
+    await navigateTo('/pages/a/one');
+    await navigateTo('/pages/friend/friend');
+    expect(paths()).toEqual(['/pages/friend/friend']);
+    await navigateTo('/pages/a/one');
+    await navigateTo('/pages/nowhere/yet');
+    expect(paths()).toEqual(['/pages/chat/chat']);
+    expect(top()).toBe(chat);
   });
 
   it('an event channel joins opener and opened screen both ways, keeping early events', async () => {

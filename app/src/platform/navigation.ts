@@ -96,11 +96,29 @@ function resetTo(route: RouteLocationNormalized, keepTabs: boolean): void {
   pageStack.splice(0, pageStack.length, entry);
 }
 
+/** The app's own navigation that led to `to`, also when the address was redirected. */
+function takeIntent(to: RouteLocationNormalized): Intent | undefined {
+  const key = [to.fullPath, to.redirectedFrom?.fullPath].find((path) => path && intents.has(path));
+  if (!key) return undefined;
+  const intent = intents.get(key);
+  intents.delete(key);
+  // A tab screen is only ever shown as a tab.
+  if (intent && (intent.kind === 'push' || intent.kind === 'replace') && isTabPage(to.path)) {
+    return { kind: 'switchTab' };
+  }
+  return intent;
+}
+
+function hasIntent(to: RouteLocationNormalized): boolean {
+  return (
+    intents.has(to.fullPath) || (to.redirectedFrom !== undefined && intents.has(to.redirectedFrom.fullPath))
+  );
+}
+
 function applyNavigation(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
   const delta = popDelta ?? 0;
   popDelta = null;
-  const intent = intents.get(to.fullPath);
-  intents.delete(to.fullPath);
+  const intent = takeIntent(to);
   if (from === START_LOCATION || pageStack.length === 0) {
     resetTo(to, false);
   } else if (intent?.kind === 'push') {
@@ -128,7 +146,7 @@ function applyNavigation(to: RouteLocationNormalized, from: RouteLocationNormali
 let programmaticBack = false;
 
 function guardBrowserBack(to: RouteLocationNormalized, from: RouteLocationNormalized): boolean {
-  if (from === START_LOCATION || intents.has(to.fullPath)) return true;
+  if (from === START_LOCATION || hasIntent(to)) return true;
   const delta = popDelta ?? 0;
   if (delta >= 0) return true;
   if (programmaticBack) {
@@ -154,7 +172,7 @@ export function installPageStack(appRouter: Router): void {
   appRouter.beforeEach((to, from) => guardBrowserBack(to, from));
   appRouter.afterEach((to, from, failure) => {
     if (failure) {
-      intents.delete(to.fullPath);
+      takeIntent(to);
       popDelta = null;
       return;
     }
