@@ -231,7 +231,9 @@ export async function insertPrivateMessage(friend: PeerInfo, message: MessageRec
   const chat = useChatStore();
   const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, friend.id);
   message.convKey = key;
-  await chat.openChat({
+  // Not awaited in between: records handled side by side must reach the store in arrival order, and
+  // the store applies each change at once and writes a conversation's changes in call order.
+  const opened = chat.openChat({
     type: CONVERSATION_TYPE.PRIVATE,
     targetId: friend.id,
     showName: friend.showNickName,
@@ -240,7 +242,7 @@ export async function insertPrivateMessage(friend: PeerInfo, message: MessageRec
     isDnd: friend.isDnd,
     isTop: friend.isTop,
   });
-  await chat.insertMessage(key, message);
+  await Promise.all([opened, chat.insertMessage(key, message)]);
   if (chat.isActive(key)) emitEvent('newMessage', message);
   if (shouldNotify(friend.isDnd, message)) {
     createNotifyMessage(friend.showNickName, message, key);
@@ -252,7 +254,7 @@ export async function insertGroupMessage(group: GroupInfo, message: MessageRecor
   const chat = useChatStore();
   const key = buildConversationKey(CONVERSATION_TYPE.GROUP, group.id);
   message.convKey = key;
-  await chat.openChat({
+  const opened = chat.openChat({
     type: CONVERSATION_TYPE.GROUP,
     targetId: group.id,
     showName: group.showGroupName,
@@ -260,7 +262,7 @@ export async function insertGroupMessage(group: GroupInfo, message: MessageRecor
     isDnd: group.isDnd,
     isTop: group.isTop,
   });
-  await chat.insertMessage(key, message);
+  await Promise.all([opened, chat.insertMessage(key, message)]);
   if (chat.isActive(key)) emitEvent('newMessage', message);
   if (shouldNotify(group.isDnd, message)) {
     createNotifyMessage(group.showGroupName, message, key);
@@ -273,8 +275,7 @@ export async function insertSystemMessage(message: MessageRecord): Promise<void>
   const key = buildConversationKey(CONVERSATION_TYPE.SYSTEM, SYSTEM_TARGET_ID);
   message.localId = nextSnowflakeId();
   message.convKey = key;
-  await chat.openChat(systemConversationDescription());
-  await chat.insertMessage(key, message);
+  await Promise.all([chat.openChat(systemConversationDescription()), chat.insertMessage(key, message)]);
 }
 
 function handOver(record: MessageRecord, delay: number): void {

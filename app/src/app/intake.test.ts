@@ -280,6 +280,16 @@ describe('live private records', () => {
     expect(state.appState.lastPlayAudioTime).toBe(0);
   });
 
+  it('records handled side by side reach the conversation in arrival order', async () => {
+    // The first opens the conversation; the user's own reply right behind it must still count last.
+    await Promise.all([
+      dispatch.handlePrivateMessage(record('private', {})),
+      dispatch.handlePrivateMessage(record('private', { sendId: ME, recvId: ANN })),
+    ]);
+    expect(conversation(P(ANN))?.unreadCount).toBe(0);
+    expect((await db.$db.findConversationByKey(P(ANN)))?.unreadCount).toBe(0);
+  });
+
   it.each([
     { name: 'in the foreground', background: false, isDnd: false, audio: true, notified: 0, sound: true },
     { name: 'from a muted friend', background: true, isDnd: true, audio: true, notified: 0, sound: false },
@@ -793,13 +803,20 @@ describe('offline catch-up', () => {
     { name: 'the system pull fails', lists: { private: [record('private', {})], system: 500 } },
     { name: 'the private pull fails', lists: { private: 500 } },
   ])('when $name: the toast and a sign-out, nothing handled', async ({ lists }) => {
+    const loginInfo = await import('./loginInfo');
+    loginInfo.saveLoginInfo({ accessToken: 'a', refreshToken: 'r' });
+    const saves = vi.spyOn(db.LocalDatabase.prototype, 'saveConversationAndMessage');
     serveOffline(lists);
     await sync.pullOfflineMessage();
+    // Signed out: the stored sign-in is gone at once; the rest of the sign-out is let finish here.
+    expect(loginInfo.getLoginInfo()).toBeUndefined();
+    await (await import('./session')).exit();
     expect(vi.mocked(platform.showToast).mock.calls.map(([options]) => options.title)).toContain(
       'Failed to load offline messages',
     );
     expect(state.appState.isExit).toBe(true);
-    expect(conversation(P(ANN))).toBeUndefined();
+    expect(saves).not.toHaveBeenCalled();
+    saves.mockRestore();
   });
 });
 

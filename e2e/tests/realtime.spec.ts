@@ -1,0 +1,473 @@
+/**
+ * Real-time delivery end to end: two users (and a second terminal of one of them) in Chromium against
+ * the real server. Messages are sent through the API as another terminal of the sender would send
+ * them; what each app holds is read from its stores and local database through the debugging handle.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  CONVERSATION_TYPE,
+  MESSAGE_TYPE,
+  TERMINAL_TYPE,
+  type ConversationRecord,
+  type Envelope,
+  type GroupRecord,
+  type LoginInfo,
+  type MessageRecord,
+  type TerminalType,
+  type UserInfo,
+} from '@tessera/protocol';
+import { baseURL as defaultBaseURL } from '../playwright.config';
+
+const PASSWORD = process.env.DEMO_PASSWORD || 'Tessera1';
+const CHAT_TAB = '/pages/chat/chat';
+
+interface Account {
+  info: LoginInfo;
+  user: UserInfo;
+}
+
+async function call<T>(
+  origin: string,
+  url: string,
+  token: string | undefined,
+  method = 'GET',
+  data?: unknown,
+): Promise<T> {
+  const response = await fetch(`${origin}/api${url}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      'accept-language': 'en',
+      ...(token ? { accessToken: token } : {}),
+    },
+    body: data === undefined ? undefined : JSON.stringify(data),
+  });
+  const envelope = (await response.json()) as Envelope<T>;
+  if (envelope.code !== 200) throw new Error(`${method} ${url}: ${envelope.code} ${envelope.message}`);
+  return envelope.data;
+}
+
+async function signIn(origin: string, userName: string, terminal: TerminalType): Promise<Account> {
+  const info = await call<LoginInfo>(origin, '/login', undefined, 'POST', {
+    terminal,
+    userName,
+    password: PASSWORD,
+  });
+  const user = await call<UserInfo>(origin, '/user/self', info.accessToken);
+  return { info, user };
+}
+
+function sendPrivate(origin: string, from: Account, recvId: number, content: string): Promise<MessageRecord> {
+  return call(origin, '/message/private/send', from.info.accessToken, 'POST', {
+    recvId,
+    type: MESSAGE_TYPE.TEXT,
+    content,
+  });
+}
+
+function sendGroup(origin: string, from: Account, groupId: number, content: string): Promise<MessageRecord> {
+  return call(origin, '/message/group/send', from.info.accessToken, 'POST', {
+    groupId,
+    type: MESSAGE_TYPE.TEXT,
+    content,
+  });
+}
+
+async function demoGroup(origin: string, account: Account): Promise<GroupRecord> {
+  const groups = await call<GroupRecord[]>(origin, '/group/list', account.info.accessToken);
+  const group = groups.find((g) => !g.quit && !g.dissolve);
+  if (!group) throw new Error('no demo group');
+  return group;
+}
+
+interface Terminal {
+  context: BrowserContext;
+  page: Page;
+  /** The app's socket as the test sees it: cut to take the terminal offline. */
+  network: { online: boolean };
+}
+
+/**
+ * Opens the app signed in with `info`, its socket routed through the test so it can be taken offline,
+ * the Notification API counted, and the page reported hidden when `hidden` is set.
+ */
+async function openApp(
+  browser: Browser,
+  origin: string,
+  info: LoginInfo,
+  options: { hidden?: boolean } = {},
+): Promise<Terminal> {
+  const context = await browser.newContext({ baseURL: origin, locale: 'en-US' });
+  await context.grantPermissions(['notifications'], { origin });
+  await context.addInitScript(
+    ({ loginInfo, hidden }) => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('loginInfo', JSON.stringify(loginInfo));
+        localStorage.setItem('tessera.debugHooks', 'true');
+        localStorage.setItem('isAgree', 'true');
+      }
+      const shown: Array<{ title: string; body?: string }> = [];
+      const Native = window.Notification;
+      class Counted extends Native {
+        constructor(title: string, init?: NotificationOptions) {
+          super(title, init);
+          shown.push({ title, body: init?.body });
+        }
+      }
+      Object.assign(window, { __notifications: shown, Notification: Counted });
+      if (hidden) {
+        Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { get: () => true });
+      }
+    },
+    { loginInfo: info, hidden: options.hidden ?? false },
+  );
+  const network = { online: true };
+  const page = await context.newPage();
+  await page.routeWebSocket(/\/im$/, (socket) => {
+    if (!network.online) {
+      socket.close({ code: 4000, reason: 'offline' });
+      return;
+    }
+    const server = socket.connectToServer();
+    const cut = setInterval(() => {
+      if (network.online) return;
+      clearInterval(cut);
+      server.close();
+      socket.close({ code: 4000, reason: 'offline' });
+    }, 50);
+    socket.onClose(() => clearInterval(cut));
+  });
+  await page.goto('/');
+  await waitOnline(page);
+  if (options.hidden) await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  return { context, page, network };
+}
+
+async function waitOnline(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const hooks = (
+        window as unknown as { __tessera?: { config: { appInit: boolean }; chat: { loading: boolean } } }
+      ).__tessera;
+      return hooks?.config.appInit === true && !hooks.chat.loading;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+type Hooks = {
+  chat: { conversations: ConversationRecord[]; loading: boolean };
+  db: { findMessageByConvKey(key: string): Promise<MessageRecord[]> };
+  appState: { reconnecting: boolean };
+};
+
+function convKey(type: number, targetId: number): string {
+  return `${type === CONVERSATION_TYPE.PRIVATE ? 'p' : type === CONVERSATION_TYPE.GROUP ? 'g' : 's'}_${targetId}`;
+}
+
+/** The conversation record and the stored, shown messages of one conversation. */
+async function conversationState(page: Page, key: string) {
+  return page.evaluate(async (k) => {
+    const hooks = (window as unknown as { __tessera: Hooks }).__tessera;
+    const conversation = hooks.chat.conversations.find((c) => c.key === k);
+    const messages = (await hooks.db.findMessageByConvKey(k)).filter((m) => m.type !== 10 && !m.deleted);
+    return {
+      unreadCount: conversation?.unreadCount ?? -1,
+      lastContent: conversation?.lastContent ?? '',
+      contents: messages.map((m) => m.content),
+      localIds: messages.map((m) => m.localId),
+    };
+  }, key);
+}
+
+function notifications(page: Page): Promise<Array<{ title: string; body?: string }>> {
+  return page.evaluate(
+    () => (window as unknown as { __notifications: Array<{ title: string; body?: string }> }).__notifications,
+  );
+}
+
+/** Reads every conversation with unread messages, as the chat box does when it is opened. */
+async function readAll(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const hooks = (
+      window as unknown as {
+        __tessera: {
+          http(request: { url: string; method: string; data: unknown }): Promise<unknown>;
+          chat: {
+            conversations: ConversationRecord[];
+            resetUnreadCount(key: string): Promise<void>;
+            resetAtMessage(key: string): Promise<void>;
+          };
+        };
+      }
+    ).__tessera;
+    for (const c of hooks.chat.conversations.filter((held) => held.unreadCount > 0)) {
+      if (c.type === 1)
+        await hooks.http({
+          url: '/message/private/readed',
+          method: 'PUT',
+          data: { friendId: c.targetId, messageId: c.maxMessageId },
+        });
+      else if (c.type === 2)
+        await hooks.http({
+          url: '/message/group/readed',
+          method: 'PUT',
+          data: { groupId: c.targetId, messageId: c.maxMessageId },
+        });
+      else await hooks.http({ url: '/message/system/readed', method: 'PUT', data: { maxSeqNo: c.maxSeqNo } });
+      await hooks.chat.resetUnreadCount(c.key);
+      if (c.type === 2) await hooks.chat.resetAtMessage(c.key);
+    }
+  });
+}
+
+function chatBadge(page: Page) {
+  return page.locator(`[data-tab="${CHAT_TAB}"] .van-badge`);
+}
+
+test.describe('real-time delivery', () => {
+  test.describe.configure({ timeout: 180_000 });
+  const origin = defaultBaseURL;
+
+  test('messages both ways, live, each exactly once', async ({ browser }) => {
+    const [ann, bob] = await Promise.all([
+      signIn(origin, 'TT01', TERMINAL_TYPE.APP),
+      signIn(origin, 'TT02', TERMINAL_TYPE.APP),
+    ]);
+    // Each user's other terminal, through which the messages go out.
+    const [annWeb, bobWeb] = await Promise.all([
+      signIn(origin, 'TT01', TERMINAL_TYPE.WEB),
+      signIn(origin, 'TT02', TERMINAL_TYPE.WEB),
+    ]);
+    const annApp = await openApp(browser, origin, ann.info);
+    const bobApp = await openApp(browser, origin, bob.info);
+    const annKey = convKey(CONVERSATION_TYPE.PRIVATE, bob.user.id);
+    const bobKey = convKey(CONVERSATION_TYPE.PRIVATE, ann.user.id);
+
+    await sendPrivate(origin, annWeb, bob.user.id, 'hello Bob');
+    await sendPrivate(origin, bobWeb, ann.user.id, 'hi Ann');
+    await sendPrivate(origin, annWeb, bob.user.id, 'how are you?');
+
+    const expected = ['hello Bob', 'hi Ann', 'how are you?'];
+    await expect.poll(async () => (await conversationState(annApp.page, annKey)).contents).toEqual(expected);
+    await expect.poll(async () => (await conversationState(bobApp.page, bobKey)).contents).toEqual(expected);
+    // Ann's own last message leaves her nothing unread; Bob has one unread since his own reply.
+    expect((await conversationState(annApp.page, annKey)).unreadCount).toBe(0);
+    expect((await conversationState(bobApp.page, bobKey)).unreadCount).toBe(1);
+    await expect(chatBadge(bobApp.page)).toHaveText('1');
+    await Promise.all([annApp.context.close(), bobApp.context.close()]);
+  });
+
+  test('an offline terminal catches up on 300 messages exactly once, in order, without a notification storm', async ({
+    browser,
+  }) => {
+    const [ann, bob] = await Promise.all([
+      signIn(origin, 'TT03', TERMINAL_TYPE.APP),
+      signIn(origin, 'TT04', TERMINAL_TYPE.WEB),
+    ]);
+    const group = await demoGroup(origin, bob);
+    const annApp = await openApp(browser, origin, ann.info, { hidden: true });
+    const privateKey = convKey(CONVERSATION_TYPE.PRIVATE, bob.user.id);
+    const groupKey = convKey(CONVERSATION_TYPE.GROUP, group.id);
+    const before = {
+      private: await conversationState(annApp.page, privateKey),
+      group: await conversationState(annApp.page, groupKey),
+    };
+
+    annApp.network.online = false;
+    await expect
+      .poll(() =>
+        annApp.page.evaluate(
+          () => (window as unknown as { __tessera: Hooks }).__tessera.appState.reconnecting,
+        ),
+      )
+      .toBe(true);
+    const sentPrivate: string[] = [];
+    const sentGroup: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      sentPrivate.push(`p${i}`);
+      sentGroup.push(`g${i}`);
+      await Promise.all([
+        sendPrivate(origin, bob, ann.user.id, `p${i}`),
+        sendGroup(origin, bob, group.id, `g${i}`),
+      ]);
+    }
+    annApp.network.online = true;
+    await waitOnline(annApp.page);
+    await expect
+      .poll(async () => (await conversationState(annApp.page, privateKey)).contents.length, {
+        timeout: 30_000,
+      })
+      .toBe(before.private.contents.length + 150);
+
+    const privateAfter = await conversationState(annApp.page, privateKey);
+    const groupAfter = await conversationState(annApp.page, groupKey);
+    expect(privateAfter.contents.slice(before.private.contents.length)).toEqual(sentPrivate);
+    expect(groupAfter.contents.slice(before.group.contents.length)).toEqual(sentGroup);
+    expect(new Set(privateAfter.localIds).size).toBe(privateAfter.localIds.length);
+    expect(new Set(groupAfter.localIds).size).toBe(groupAfter.localIds.length);
+    expect(privateAfter.unreadCount).toBe(Math.max(before.private.unreadCount, 0) + 150);
+    expect(groupAfter.unreadCount).toBe(Math.max(before.group.unreadCount, 0) + 150);
+    expect(await notifications(annApp.page)).toEqual([]);
+
+    // Once caught up, a new message in the background is announced, once.
+    await sendPrivate(origin, bob, ann.user.id, 'are you there?');
+    await expect
+      .poll(async () => (await notifications(annApp.page)).map((n) => n.body))
+      .toEqual(['are you there?']);
+    await annApp.context.close();
+  });
+
+  test('reading on one terminal clears the badge on the other', async ({ browser }) => {
+    const [annPhone, annDesk, bob] = await Promise.all([
+      signIn(origin, 'TT05', TERMINAL_TYPE.APP),
+      signIn(origin, 'TT05', TERMINAL_TYPE.WEB),
+      signIn(origin, 'TT06', TERMINAL_TYPE.WEB),
+    ]);
+    const phone = await openApp(browser, origin, annPhone.info);
+    const desk = await openApp(browser, origin, annDesk.info);
+    // Whatever earlier runs left unread (the demo group) is read on the phone first.
+    await readAll(phone.page);
+    await expect(chatBadge(phone.page)).toHaveCount(0);
+    await expect(chatBadge(desk.page)).toHaveCount(0);
+
+    for (const text of ['one', 'two', 'three']) await sendPrivate(origin, bob, annPhone.user.id, text);
+    await expect(chatBadge(phone.page)).toHaveText('3');
+    await expect(chatBadge(desk.page)).toHaveText('3');
+
+    await readAll(phone.page);
+    await expect(chatBadge(phone.page)).toHaveCount(0);
+    await expect(chatBadge(desk.page)).toHaveCount(0);
+    await Promise.all([phone.context.close(), desk.context.close()]);
+  });
+
+  test('a second sign-in on the same terminal type shows the logged-in-elsewhere dialog on the first', async ({
+    browser,
+  }) => {
+    const first = await signIn(origin, 'TT07', TERMINAL_TYPE.APP);
+    const app = await openApp(browser, origin, first.info);
+    await signIn(origin, 'TT07', TERMINAL_TYPE.APP);
+    await expect(
+      app.page.getByText('You have been logged in elsewhere and will be forced offline'),
+    ).toBeVisible();
+    await expect.poll(() => app.page.evaluate(() => localStorage.getItem('loginInfo'))).toBeNull();
+    await app.context.close();
+  });
+});
+
+/** A server of this test's own, so it can be stopped and started again on the same data. */
+class OwnServer {
+  private child?: ChildProcess;
+  readonly origin: string;
+  constructor(
+    private readonly port: number,
+    private readonly dataDir: string,
+  ) {
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  async start(): Promise<void> {
+    this.child = spawn('npm', ['run', 'start', '-w', 'server'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        TESSERA_HOST: '127.0.0.1',
+        TESSERA_DATA_DIR: this.dataDir,
+        TESSERA_DEMO: 'true',
+        TESSERA_LOG_LEVEL: 'warn',
+      },
+      stdio: 'ignore',
+      detached: true,
+    });
+    for (let i = 0; i < 300; i++) {
+      try {
+        const response = await fetch(`${this.origin}/api/system/config`);
+        if (response.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error('own server did not start');
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child?.pid) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid, 'SIGTERM');
+    await exited;
+    this.child = undefined;
+  }
+}
+
+test('the server restarted mid-conversation: both reconnect and catch up with nothing lost or doubled', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const server = new OwnServer(
+    Number(process.env.E2E_PORT || 18888) + 37,
+    mkdtempSync(path.join(os.tmpdir(), 'tessera-restart-')),
+  );
+  await server.start();
+  try {
+    const origin = server.origin;
+    const [ann, bob] = await Promise.all([
+      signIn(origin, 'TT01', TERMINAL_TYPE.APP),
+      signIn(origin, 'TT02', TERMINAL_TYPE.APP),
+    ]);
+    const [annWeb, bobWeb] = await Promise.all([
+      signIn(origin, 'TT01', TERMINAL_TYPE.WEB),
+      signIn(origin, 'TT02', TERMINAL_TYPE.WEB),
+    ]);
+    const annApp = await openApp(browser, origin, ann.info);
+    const bobApp = await openApp(browser, origin, bob.info);
+    const annKey = convKey(CONVERSATION_TYPE.PRIVATE, bob.user.id);
+    const bobKey = convKey(CONVERSATION_TYPE.PRIVATE, ann.user.id);
+
+    await sendPrivate(origin, annWeb, bob.user.id, 'before 1');
+    await sendPrivate(origin, bobWeb, ann.user.id, 'before 2');
+    await expect
+      .poll(async () => (await conversationState(bobApp.page, bobKey)).contents)
+      .toEqual(['before 1', 'before 2']);
+
+    await server.stop();
+    await expect
+      .poll(() =>
+        annApp.page.evaluate(
+          () => (window as unknown as { __tessera: Hooks }).__tessera.appState.reconnecting,
+        ),
+      )
+      .toBe(true);
+    await server.start();
+    // Sent the moment the server is back, before the apps have necessarily reconnected.
+    await sendPrivate(origin, annWeb, bob.user.id, 'after 1');
+    await sendPrivate(origin, bobWeb, ann.user.id, 'after 2');
+    await waitOnline(annApp.page);
+    await waitOnline(bobApp.page);
+    await sendPrivate(origin, annWeb, bob.user.id, 'after 3');
+
+    const expected = ['before 1', 'before 2', 'after 1', 'after 2', 'after 3'];
+    for (const [page, key] of [
+      [annApp.page, annKey],
+      [bobApp.page, bobKey],
+    ] as const) {
+      await expect
+        .poll(async () => (await conversationState(page, key)).contents, { timeout: 20_000 })
+        .toEqual(expected);
+      const state = await conversationState(page, key);
+      expect(new Set(state.localIds).size).toBe(expected.length);
+    }
+    await Promise.all([annApp.context.close(), bobApp.context.close()]);
+  } finally {
+    await server.stop();
+  }
+});
