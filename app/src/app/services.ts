@@ -18,12 +18,15 @@ import type { App as VueApp } from 'vue';
 import { badge } from '@/common/badge';
 import { date } from '@/common/date';
 import dict from '@/common/dict';
+import emo from '@/common/emotion';
 import { msgType } from '@/common/msgType';
 import { msgUtil } from '@/common/msgUtil';
 import { permission } from '@/common/permission';
+import rc from '@/common/recorder-app';
 import { nextSnowflakeId } from '@/common/snowflake';
 import http from '@/common/request';
 import str from '@/common/str';
+import url from '@/common/url';
 import { wsApi } from '@/common/wssocket';
 import { $db, $mountDb } from '@/db';
 
@@ -53,6 +56,9 @@ export const globalServices = {
   $nextSnowflakeId: nextSnowflakeId,
   $mountDb,
   $db,
+  $emo: emo,
+  $url: url,
+  $rc: rc,
 };
 
 declare module 'vue' {
@@ -70,6 +76,9 @@ declare module 'vue' {
     $nextSnowflakeId: typeof nextSnowflakeId;
     $mountDb: typeof $mountDb;
     $db: typeof $db;
+    $emo: typeof emo;
+    $url: typeof url;
+    $rc: typeof rc;
   }
 }
 
