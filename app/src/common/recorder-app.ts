@@ -9,7 +9,6 @@ import { getLoginInfo } from '@/app/loginInfo';
 import { getLocale } from '@/locale';
 import { BASE_URL } from './env';
 import { http } from './request';
-import { Mp3Writer } from './mp3Encoder';
 
 /** Why recording is impossible here, as the `comp.chatRecord` text key that says so. */
 export type RecorderFailure = 'browserNotSupport' | 'httpsRequired' | 'recordFail';
@@ -66,6 +65,8 @@ export function recordingBlocker(): RecorderFailure | undefined {
 async function startMicrophoneCapture(): Promise<Capture> {
   const blocker = recordingBlocker();
   if (blocker) throw new RecorderError(blocker);
+  // The encoder is large and only needed here: it loads with the first recording.
+  const { Mp3Writer } = await import('./mp3Encoder');
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
   });
