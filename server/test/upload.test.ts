@@ -86,6 +86,12 @@ describe('refusals', () => {
       '"upload" is not accepted',
     ],
     [
+      'a text field besides the file',
+      '/file/upload',
+      [file('x', 'a.txt'), { field: 'name', bytes: 'a.txt' }],
+      '"name" is not accepted',
+    ],
+    [
       'two files in one field',
       '/file/upload',
       [file('x', 'a.txt'), file('y', 'b.txt')],
@@ -110,6 +116,12 @@ describe('refusals', () => {
 
   it.each([
     ['a file', '/file/upload', [file(Buffer.alloc(MAX_FILE + 1), 'big.bin')], '0.3'],
+    [
+      'a file far over its limit, refused before the rest arrives',
+      '/file/upload',
+      [file(Buffer.alloc(MAX_FILE * 40), 'huge.bin')],
+      '0.3',
+    ],
     [
       'a profile picture',
       '/image/upload?isPermanent=true&thumbSize=20',
@@ -251,6 +263,21 @@ describe('pictures', () => {
     expect(t).toMatchObject({ format: 'webp', width: 360, height: 270 });
     expect(o.exif).toBeUndefined();
     expect(t.exif).toBeUndefined();
+  });
+
+  it.each([
+    ['png', 'image/png'],
+    ['webp', 'image/webp'],
+    ['gif', 'image/gif'],
+  ] as const)('keeps a %s picture in its own format', async (format, type) => {
+    const bytes = await sharp({ create: { width: 30, height: 20, channels: 4, background: '#08f8' } })
+      .toFormat(format)
+      .toBuffer();
+    const res = await upload<ImageUploadResult>(server, '/image/upload', [file(bytes, `a.${format}`)], {
+      token: alice.token,
+    });
+    expect(res.data).toMatchObject({ width: 30, height: 20 });
+    expect((await fetchFile(server, res.data.originUrl)).headers.get('content-type')).toBe(type);
   });
 
   it('turns a photo taken upright the right way before dropping its orientation', async () => {

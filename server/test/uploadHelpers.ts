@@ -8,7 +8,8 @@ import type { TestServer } from './harness.js';
 export interface Part {
   field: string;
   bytes: Buffer | string;
-  filename: string;
+  /** Without one the part is a plain text field. */
+  filename?: string;
   type?: string;
 }
 
@@ -20,11 +21,13 @@ export async function upload<T = unknown>(
 ): Promise<Envelope<T>> {
   const form = new FormData();
   for (const part of parts) {
-    form.append(
-      part.field,
-      new Blob([part.bytes], { type: part.type ?? 'application/octet-stream' }),
-      part.filename,
-    );
+    if (part.filename === undefined) form.append(part.field, String(part.bytes));
+    else
+      form.append(
+        part.field,
+        new Blob([part.bytes], { type: part.type ?? 'application/octet-stream' }),
+        part.filename,
+      );
   }
   const headers: Record<string, string> = { 'accept-language': options.locale ?? 'en' };
   if (options.token) headers.accessToken = options.token;
