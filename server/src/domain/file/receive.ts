@@ -8,7 +8,7 @@ import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { RESULT_CODE } from '@tessera/protocol';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { AppError, invalid } from '../../http/envelope.js';
 import { SNIFF_BYTES } from './detect.js';
 import './messages.js';
@@ -95,7 +95,6 @@ async function toDisk(
  */
 export async function receiveFiles<K extends string>(
   request: FastifyRequest,
-  reply: FastifyReply,
   store: FileStore,
   rules: Record<K, FieldRule>,
 ): Promise<Record<K, Received>> {
@@ -142,8 +141,6 @@ export async function receiveFiles<K extends string>(
     return received as Record<K, Received>;
   } catch (error) {
     await discardReceived(store, Object.values<Received | undefined>(received));
-    // The rest of the body is not read: the connection cannot carry another request.
-    reply.header('connection', 'close');
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(largest);
     if (code && MULTIPART_LIMIT_CODES[code]) throw invalid(MULTIPART_LIMIT_CODES[code]);

@@ -24,9 +24,15 @@ export const fileRoutes: DomainRoutes = async (api, ctx) => {
   await api.register(async (uploads) => {
     // Limits are given per request by `receiveFiles`; these only bound the form's headers.
     await uploads.register(fastifyMultipart, { limits: { fieldNameSize: 100, headerPairs: 50 } });
+    // An answer given before the whole body arrived (no token, a limit passed) ends the connection
+    // rather than reading the rest of an upload nobody wants.
+    uploads.addHook('onSend', async (request, reply, payload) => {
+      if (!request.raw.complete) reply.header('connection', 'close');
+      return payload;
+    });
 
-    uploads.post('/file/upload', { schema: { querystring: noQuery } }, async (request, reply) => {
-      const { file } = await receiveFiles(request, reply, store, {
+    uploads.post('/file/upload', { schema: { querystring: noQuery } }, async (request) => {
+      const { file } = await receiveFiles(request, store, {
         file: { maxBytes: settings.maxFileSize, keep: 'disk' },
       });
       return ok(await saveFile(store, request.user.userId, onDisk(file)));
@@ -48,11 +54,11 @@ export const fileRoutes: DomainRoutes = async (api, ctx) => {
           },
         },
       },
-      async (request, reply) => {
+      async (request) => {
         const { thumbSize } = request.query as { isPermanent?: boolean; thumbSize?: number };
         // The picture uploader of profiles and groups names a thumbnail budget; chat pictures do not.
         const maxBytes = thumbSize === undefined ? settings.maxFileSize : settings.maxAvatarSize;
-        const { file } = await receiveFiles(request, reply, store, { file: { maxBytes, keep: 'memory' } });
+        const { file } = await receiveFiles(request, store, { file: { maxBytes, keep: 'memory' } });
         const saved = await savePicture(store, request.user.userId, inMemory(file), settings.maxImagePixels, {
           maxSide: CHAT_THUMB_SIDE,
           maxBytes: thumbSize === undefined ? undefined : thumbSize * 1024,
@@ -62,8 +68,8 @@ export const fileRoutes: DomainRoutes = async (api, ctx) => {
       },
     );
 
-    uploads.post('/video/upload', { schema: { querystring: noQuery } }, async (request, reply) => {
-      const { file, cover } = await receiveFiles(request, reply, store, {
+    uploads.post('/video/upload', { schema: { querystring: noQuery } }, async (request) => {
+      const { file, cover } = await receiveFiles(request, store, {
         file: { maxBytes: settings.maxFileSize, keep: 'disk' },
         cover: { maxBytes: settings.maxAvatarSize, keep: 'memory' },
       });
