@@ -1,26 +1,12 @@
 /**
- * Sticker albums offered to everyone and the signed-in user's custom stickers. Both load at sign-in
- * (`loadAlbum`); custom stickers are refreshed after one was added from a message. Which custom
- * stickers come first is this phone's choice ("move to front"), kept per user in storage.
+ * Sticker albums offered to everyone and the signed-in user's custom stickers, newest or most
+ * recently moved to the front first, as the server orders them. Both load at sign-in (`loadAlbum`);
+ * custom stickers are refreshed after one was added from a message.
  */
 import type { StickerAlbumRecord, StickerRecord } from '@tessera/protocol';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { http } from '@/common/request';
-import { getStorage, setStorage } from '@/platform';
-import { useUserStore } from './userStore';
-
-const FRONT_KEY_PREFIX = 'sticker-front-';
-/** Enough for any real collection; bounds what storage keeps for stickers deleted elsewhere. */
-const MAX_FRONT_IDS = 500;
-
-/** Custom stickers with the ids moved to the front first (latest move first), the others in server order. */
-export function orderCustomStickers(stickers: StickerRecord[], frontIds: number[]): StickerRecord[] {
-  const rank = new Map(frontIds.map((id, index) => [id, index]));
-  const front = stickers.filter((sticker) => rank.has(sticker.id));
-  front.sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0));
-  return [...front, ...stickers.filter((sticker) => !rank.has(sticker.id))];
-}
 
 /** Stickers whose name holds the keyword, regardless of letter case; none for an empty keyword. */
 export function searchStickers(stickers: StickerRecord[], keyword: string): StickerRecord[] {
@@ -37,22 +23,15 @@ export function searchStickers(stickers: StickerRecord[], keyword: string): Stic
 
 export const useStickerStore = defineStore('stickerStore', () => {
   const albums = ref<StickerAlbumRecord[]>([]);
-  const serverCustomStickers = ref<StickerRecord[]>([]);
-  const frontIds = ref<number[]>([]);
+  const customStickers = ref<StickerRecord[]>([]);
   const loaded = ref(false);
 
-  const customStickers = computed(() => orderCustomStickers(serverCustomStickers.value, frontIds.value));
   /** The album shown on the panel's sticker tab: the first the server lists. */
   const defaultAlbum = computed<StickerAlbumRecord | undefined>(() => albums.value[0]);
   const allStickers = computed(() => [
     ...albums.value.flatMap((album) => album.stickers),
     ...customStickers.value,
   ]);
-
-  function frontKey(): string | undefined {
-    const userId = useUserStore().userInfo?.id;
-    return userId === undefined ? undefined : FRONT_KEY_PREFIX + userId;
-  }
 
   function fetchCustomStickers(): Promise<StickerRecord[]> {
     return http<StickerRecord[]>({ url: '/sticker/custom/list', method: 'GET' });
@@ -64,15 +43,12 @@ export const useStickerStore = defineStore('stickerStore', () => {
       fetchCustomStickers(),
     ]);
     albums.value = albumList;
-    serverCustomStickers.value = custom;
-    const key = frontKey();
-    const stored = key ? getStorage<unknown>(key) : undefined;
-    frontIds.value = Array.isArray(stored) ? stored.filter((id): id is number => Number.isInteger(id)) : [];
+    customStickers.value = custom;
     loaded.value = true;
   }
 
   async function refreshCustomStickers(): Promise<void> {
-    serverCustomStickers.value = await fetchCustomStickers();
+    customStickers.value = await fetchCustomStickers();
   }
 
   /** Adds the content object of a picture or sticker message, then refreshes the list. */
@@ -92,39 +68,37 @@ export const useStickerStore = defineStore('stickerStore', () => {
     const deleted = new Set(
       results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : [])),
     );
-    serverCustomStickers.value = serverCustomStickers.value.filter((sticker) => !deleted.has(sticker.id));
-    if (deleted.size > 0) saveFront(frontIds.value.filter((id) => !deleted.has(id)));
+    customStickers.value = customStickers.value.filter((sticker) => !deleted.has(sticker.id));
     return deleted.size;
   }
 
-  function saveFront(ids: number[]): void {
-    frontIds.value = ids.slice(0, MAX_FRONT_IDS);
-    const key = frontKey();
-    if (key) setStorage(key, frontIds.value);
-  }
-
-  function moveCustomStickerToFront(id: number): void {
-    saveFront([id, ...frontIds.value.filter((other) => other !== id)]);
+  /** Moves the stickers to the front one after the other, so the first given ends up first. */
+  async function moveCustomStickersToFront(ids: number[]): Promise<void> {
+    for (const id of [...ids].reverse()) {
+      await http({ url: `/sticker/custom/top/${id}`, method: 'PUT' });
+      const moved = customStickers.value.find((sticker) => sticker.id === id);
+      if (moved)
+        customStickers.value = [moved, ...customStickers.value.filter((sticker) => sticker !== moved)];
+    }
   }
 
   function clear(): void {
     albums.value = [];
-    serverCustomStickers.value = [];
-    frontIds.value = [];
+    customStickers.value = [];
     loaded.value = false;
   }
 
   return {
     albums,
     customStickers,
+    loaded,
     defaultAlbum,
     allStickers,
-    loaded,
     loadAlbum,
     refreshCustomStickers,
     addCustomSticker,
     deleteCustomStickers,
-    moveCustomStickerToFront,
+    moveCustomStickersToFront,
     clear,
   };
 });
