@@ -89,6 +89,10 @@ async function toDisk(
   return { head: Buffer.concat(headChunks).subarray(0, SNIFF_BYTES), size };
 }
 
+async function discardReceived(store: FileStore, files: Array<Received | undefined>): Promise<void> {
+  await store.discard(files.flatMap((f) => (f?.keep === 'disk' ? [f.tempPath] : [])));
+}
+
 /**
  * Receives every expected field of the rules; any other part, a field sent twice, a missing or empty
  * file are refused. Temporary files are removed when anything fails.
@@ -146,8 +150,4 @@ export async function receiveFiles<K extends string>(
     if (code && MULTIPART_LIMIT_CODES[code]) throw invalid(MULTIPART_LIMIT_CODES[code]);
     throw error;
   }
-}
-
-export async function discardReceived(store: FileStore, files: Array<Received | undefined>): Promise<void> {
-  await store.discard(files.flatMap((f) => (f?.keep === 'disk' ? [f.tempPath] : [])));
 }
