@@ -12,6 +12,7 @@ import { useConfigStore } from '@/store/configStore';
 import { useFriendStore } from '@/store/friendStore';
 import { useGroupStore } from '@/store/groupStore';
 import { useUserStore } from '@/store/userStore';
+import { pullOfflineMessage } from './offlineSync';
 import { appState } from './state';
 
 export const DEBUG_HOOKS_KEY = 'tessera.debugHooks';
@@ -29,6 +30,7 @@ export function installDebugHooks(): void {
       db: $db,
       http,
       callSeamLog,
+      pullOfflineMessage,
     },
   });
 }
