@@ -10,7 +10,8 @@
  * The first failure fails loadStore.
  *
  * unloadStore runs `storeClearers` in order: close any open call window, then clear friendStore,
- * groupStore, chatStore and userStore. The configuration and sticker stores outlive a sign-in.
+ * groupStore, chatStore, userStore and stickerStore (custom stickers are the user's own). The
+ * configuration store outlives a sign-in.
  *
  * exit runs `databaseClosers` last (waiting), after the stores are cleared.
  */
@@ -19,6 +20,7 @@ import { useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';
 import { useFriendStore } from '@/store/friendStore';
 import { useGroupStore } from '@/store/groupStore';
+import { useStickerStore } from '@/store/stickerStore';
 import { useUserStore } from '@/store/userStore';
 
 export type Loader = () => Promise<unknown>;
@@ -33,6 +35,7 @@ export const parallelLoaders: Loader[] = [
   () => useFriendStore().loadFriend(),
   () => useGroupStore().loadGroup(),
   () => useChatStore().loadConversations(),
+  () => useStickerStore().loadAlbum(),
 ];
 
 export const storeClearers: Array<() => void> = [
@@ -40,6 +43,7 @@ export const storeClearers: Array<() => void> = [
   () => useGroupStore().clear(),
   () => useChatStore().clear(),
   () => useUserStore().clear(),
+  () => useStickerStore().clear(),
 ];
 
 export const databaseClosers: Loader[] = [() => closeMountedDb()];
