@@ -310,7 +310,8 @@ describe('content', () => {
     await befriend(server, a, c);
     const original = await sent(server, b, { recvId: a.id }, 'original');
     const elsewhere = await sent(server, c, { recvId: a.id }, 'other chat');
-    const reply = await sent(server, a, { recvId: b.id }, 'reply', { quoteMessageId: original.id });
+    // Ids may come as text from query-style callers.
+    const reply = await sent(server, a, { recvId: b.id }, 'reply', { quoteMessageId: String(original.id) });
     expect(reply.quoteMessage).toMatchObject({
       id: original.id,
       localId: original.localId,

@@ -43,8 +43,18 @@ const query = (properties: Record<string, object>, required: string[]) => ({
   querystring: { type: 'object', properties, required, additionalProperties: false },
 });
 
-function streamList(reply: FastifyReply, batches: AsyncIterable<MessageRecord[]>) {
-  return reply.type('application/json; charset=utf-8').send(Readable.from(envelopeStream(batches)));
+/**
+ * Streams a pulled list. The first batch is read before the answer starts, so a failure there still gets
+ * an error envelope; a failure later can only cut the answer short, which the app treats as a failed pull.
+ */
+async function streamList(reply: FastifyReply, batches: AsyncGenerator<MessageRecord[]>) {
+  const first = await batches.next();
+  async function* all(): AsyncGenerator<MessageRecord[]> {
+    if (first.done) return;
+    yield first.value;
+    yield* batches;
+  }
+  return reply.type('application/json; charset=utf-8').send(Readable.from(envelopeStream(all())));
 }
 
 export const messageRoutes: DomainRoutes = (api, ctx) => {
