@@ -8,7 +8,10 @@ import { startTestServer, type TestServer } from './harness.js';
 const DEMO_PASSWORD = 'Tessera1';
 let server: TestServer;
 let address = 0;
-/** A fresh client address per call site, so failed sign-ins of one test do not slow down another. */
+/**
+ * A fresh client address per call site, so failed sign-ins of one test do not slow down another; the
+ * server trusts the forwarded address as it would behind a proxy.
+ */
 const from = () => ({ 'x-forwarded-for': `10.0.0.${++address}` });
 
 function login(userName: string, password: string, headers = from(), terminal: number = TERMINAL_TYPE.APP) {
@@ -16,7 +19,10 @@ function login(userName: string, password: string, headers = from(), terminal: n
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ TESSERA_REGISTRATION_MODES: 'username,phone,email' });
+  server = await startTestServer({
+    TESSERA_REGISTRATION_MODES: 'username,phone,email',
+    TESSERA_TRUST_PROXY: 'true',
+  });
 });
 afterAll(() => server.close());
 
