@@ -222,6 +222,16 @@ describe('the channel of the application object', () => {
     expect(h.sockets).toHaveLength(2);
   });
 
+  it('a refresh token the server refuses signs out instead of retrying', async () => {
+    saveLoginInfo({ accessToken: token({ sub: '1' }), refreshToken: 'revoked' });
+    channel.initWebSocket();
+    h.sockets[0].handlers.onClose({ code: 1006, reason: '' });
+    h.renewals[0].reject(Object.assign(new Error('refused'), { code: 403, message: 'refused', data: null }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.calls).toEqual(['refreshToken', 'exit']);
+    expect(h.sockets).toHaveLength(1);
+  });
+
   it.each([
     { name: 'no login info', info: undefined },
     {

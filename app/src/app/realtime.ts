@@ -4,8 +4,10 @@
  * friends, groups, offline messages and requests before the app counts as initialised again.
  */
 import {
+  RESULT_CODE,
   WS_CLOSE_BAD_TOKEN,
   WS_CMD,
+  type Envelope,
   type ForceLogoutRecord,
   type LoginInfo,
   type MessageRecord,
@@ -74,6 +76,11 @@ function isMessageRecord(data: unknown): data is MessageRecord {
 
 function isForceLogout(data: unknown): data is ForceLogoutRecord {
   return !!data && typeof data === 'object' && typeof (data as ForceLogoutRecord).type === 'number';
+}
+
+/** An answer of the server that refuses the refresh token (a network failure is worth retrying). */
+function isRefused(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as Envelope).code === RESULT_CODE.FORBIDDEN;
 }
 
 /** A live record's handling ends with the record: a bad one is dropped, a failed one logged. */
@@ -155,6 +162,11 @@ export function createRealtime(deps: RealtimeDeps) {
     } catch (error) {
       console.log('token刷新失败', error);
       if (appState.isExit) return;
+      // The server refused the refresh token itself: no retry can succeed.
+      if (isRefused(error)) {
+        void deps.exit();
+        return;
+      }
       clearTimeout(renewTimer);
       renewTimer = setTimeout(() => void reconnectWs(), RENEW_RETRY_MS);
     }
