@@ -18,6 +18,7 @@ export {
   installPageStack,
   navigateBack,
   navigateTo,
+  onBackPress,
   onPageHide,
   onPageShow,
   PAGE_ENTRY,
@@ -65,3 +66,14 @@ export {
   type ToastOptions,
 } from './ui';
 export { onAppHide, onAppShow } from './visibility';
+export {
+  captureVideoFrame,
+  chooseFiles,
+  localFileUrl,
+  readImageSize,
+  releaseLocalFileUrl,
+  uploadMultipart,
+  type ChooseFilesOptions,
+  type UploadRequest,
+  type UploadResponse,
+} from './files';

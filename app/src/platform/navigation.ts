@@ -5,7 +5,7 @@
  * still hear its event channel; tab screens stay mounted while the user switches between them. The
  * stack's bottom is the last relaunch or tab switch: browser back never goes below it.
  */
-import { inject, markRaw, shallowReactive, watch, type Component, type InjectionKey } from 'vue';
+import { inject, markRaw, onUnmounted, shallowReactive, watch, type Component, type InjectionKey } from 'vue';
 import {
   isNavigationFailure,
   NavigationFailureType,
@@ -261,6 +261,15 @@ export function addBackPressHandler(handler: () => boolean): () => void {
 }
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry');
+
+/**
+ * Lets the calling screen answer the back key while it is on top (after the handlers added with
+ * addBackPressHandler, such as the call window's); returning true keeps the screen open.
+ */
+export function onBackPress(handler: () => boolean): void {
+  const entry = usePage();
+  onUnmounted(addBackPressHandler(() => entry.visible && handler()));
+}
 
 /** The screen the calling component belongs to. */
 export function usePage(): PageEntry {
