@@ -73,8 +73,13 @@ describe('ids and order', () => {
       content: 'once',
       receipt: false,
     };
-    const first = await server.call<MessageRecord>('POST', '/message/private/send', { token: a.token, body });
-    await takeAll([a, b]);
+    // Sent twice at once, as a retry racing the first attempt.
+    const [first, twin] = await Promise.all([
+      server.call<MessageRecord>('POST', '/message/private/send', { token: a.token, body }),
+      server.call<MessageRecord>('POST', '/message/private/send', { token: a.token, body }),
+    ]);
+    expect(twin.data).toEqual(first.data);
+    expect(kinds((await takeAll([a, b])).get(`${b.nickName}.app`))).toEqual([[P, TEXT]]);
     const again = await server.call<MessageRecord>('POST', '/message/private/send', { token: a.token, body });
     expect(again.data).toEqual(first.data);
     expect((await takeAll([a, b])).get(`${b.nickName}.app`)).toEqual([]);

@@ -32,7 +32,7 @@ const sendFields = {
   // The per-type limits are checked after the schema; this only bounds what is parsed.
   content: { type: 'string', maxLength: 300_000 },
   receipt: { type: 'boolean' },
-  atUserIds: { type: 'array', maxItems: 100, items: peer },
+  atUserIds: { type: 'array', maxItems: 500, items: peer },
   quoteMessageId: { anyOf: [id, { type: 'null' }] },
 } as const;
 
