@@ -799,6 +799,27 @@ describe('offline catch-up', () => {
     expect(conversation(P(ANN))?.unreadCount).toBe(1);
   });
 
+  it('a pull left unanswered by a sign-out neither blocks the pulls of the next sign-in nor writes into them', async () => {
+    const old = record('private', { sendId: STRANGER });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handle(async (request) => {
+      await held;
+      return envelope(request.url.includes('/private/') ? [old] : []);
+    });
+    const stale = sync.pullOfflineMessage();
+    sync.startOfflineSession();
+    const fresh = record('private', {});
+    serveOffline({ private: [fresh] });
+    await sync.pullOfflineMessage();
+    expect(conversation(P(ANN))?.unreadCount).toBe(1);
+    release();
+    await stale;
+    expect(conversation(P(STRANGER))).toBeUndefined();
+    expect(await db.$db.findMessageByLocalId(old.localId)).toBeUndefined();
+    expect(vi.mocked(platform.showToast)).not.toHaveBeenCalled();
+  });
+
   it.each([
     { name: 'the system pull fails', lists: { private: [record('private', {})], system: 500 } },
     { name: 'the private pull fails', lists: { private: 500 } },

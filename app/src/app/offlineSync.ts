@@ -16,6 +16,7 @@ import {
   newConversation,
   systemConversationDescription,
 } from '@/common/conversationRules';
+import { toRaw } from 'vue';
 import { http } from '@/common/request';
 import { nextSnowflakeId } from '@/common/snowflake';
 import { $db } from '@/db';
@@ -168,10 +169,11 @@ async function handleSystemList(list: MessageRecord[], userId: number): Promise<
 
 /** Live records buffered while pulling, in arrival order per kind, each handled to completion. */
 async function replayBuffers(): Promise<void> {
+  // The plain records, not the state's reactive views of them: they go on to the database worker.
   const kinds: Array<[MessageRecord[], (record: MessageRecord) => Promise<void>]> = [
-    [appState.privateMessagesBuffer, handlePrivateMessage],
-    [appState.groupMessagesBuffer, handleGroupMessage],
-    [appState.systemMessagesBuffer, handleSystemMessage],
+    [toRaw(appState.privateMessagesBuffer), handlePrivateMessage],
+    [toRaw(appState.groupMessagesBuffer), handleGroupMessage],
+    [toRaw(appState.systemMessagesBuffer), handleSystemMessage],
   ];
   // Records that arrive during the replay join the same buffer and are replayed in turn.
   for (const [buffer, handle] of kinds) for (let i = 0; i < buffer.length; i++) await handle(buffer[i]);
@@ -180,25 +182,37 @@ async function replayBuffers(): Promise<void> {
   appState.systemMessagesBuffer = [];
 }
 
+/** A pull of an earlier sign-in that is still under way: it must not touch the current user's data. */
+class StalePull extends Error {}
+
+/** Counts sign-ins; a pull belongs to the one it started in. */
+let session = 0;
+
 async function runPull(): Promise<void> {
   const chat = useChatStore();
   const userId = useUserStore().userInfo?.id;
+  const mine = session;
+  const current = <T>(value: T): T => {
+    if (mine !== session) throw new StalePull();
+    return value;
+  };
   const startedAt = Date.now();
   chat.setLoading(true);
   try {
     if (userId === undefined) throw new Error('no signed-in user');
-    const [privates, groups, systems] = await fetchOffline();
+    const [privates, groups, systems] = current(await fetchOffline());
     const fetchedAt = Date.now();
-    await handlePrivateList(privates, userId);
-    await handleGroupList(groups, userId);
-    await handleSystemList(systems, userId);
-    await replayBuffers();
+    current(await handlePrivateList(privates, userId));
+    current(await handleGroupList(groups, userId));
+    current(await handleSystemList(systems, userId));
+    current(await replayBuffers());
     chat.setLoading(false);
     const doneAt = Date.now();
     console.log('加载离线消息耗时:', fetchedAt - startedAt, 'ms');
     console.log('处理耗时:', doneAt - fetchedAt, 'ms');
     console.log('消息数量:', privates.length + groups.length + systems.length);
   } catch (error) {
+    if (error instanceof StalePull || mine !== session) throw error;
     console.log('加载离线消息失败', error);
     showToast({ title: t('app.offlineMsgFailed') });
     void exit();
@@ -218,18 +232,32 @@ export function pullOfflineMessage(): Promise<void> {
     again = true;
     return running;
   }
-  running = (async () => {
+  const mine = session;
+  const pull = (async () => {
     try {
       do {
         again = false;
         await runPull();
-      } while (again && !appState.isExit);
+      } while (again && !appState.isExit && mine === session);
     } catch {
-      // already shown and signed out
+      // shown and signed out, or left behind by a sign-out
     } finally {
-      running = undefined;
-      again = false;
+      if (running === pull) {
+        running = undefined;
+        again = false;
+      }
     }
   })();
-  return running;
+  running = pull;
+  return pull;
+}
+
+/**
+ * A new sign-in: a pull still waiting for an answer of the previous one (a request left unanswered by
+ * a sign-out never settles) is left behind, and the next pull starts afresh.
+ */
+export function startOfflineSession(): void {
+  session += 1;
+  running = undefined;
+  again = false;
 }

@@ -24,7 +24,7 @@ import { useGroupStore } from '@/store/groupStore';
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage, UnreadableContent } from './dispatch';
 import { installDebugHooks } from './debugHooks';
 import { getLoginInfo } from './loginInfo';
-import { pullOfflineMessage } from './offlineSync';
+import { pullOfflineMessage, startOfflineSession } from './offlineSync';
 import { exit, handleForceLogout, reportCid } from './session';
 import { refreshToken } from './start';
 import { appState } from './state';
@@ -235,6 +235,7 @@ const channel = createRealtime({
 
 /** Opens and wires the channel after the stores have loaded; the badges follow the stores from then on. */
 export function initWebSocket(): void {
+  startOfflineSession();
   installDebugHooks();
   watchBadges();
   channel.initWebSocket();
