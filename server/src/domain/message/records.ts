@@ -91,7 +91,7 @@ export function groupRecord(
     sendTime: row.sendTime,
     // Own receipt messages read by every member show as read; other own messages have no single reader.
     status:
-      mine && row.receiptOk
+      mine && row.receiptOk && row.status !== MESSAGE_STATUS.RECALL
         ? MESSAGE_STATUS.READED
         : viewedStatus(row.status, row.id, mine, { ...read, peer: 0 }),
     receipt: row.receipt === 1,
