@@ -233,7 +233,7 @@ export function pullOfflineMessage(): Promise<void> {
     return running;
   }
   const mine = session;
-  const pull = (async () => {
+  running = (async () => {
     try {
       do {
         again = false;
@@ -242,14 +242,14 @@ export function pullOfflineMessage(): Promise<void> {
     } catch {
       // shown and signed out, or left behind by a sign-out
     } finally {
-      if (running === pull) {
+      // A pull left behind by a new sign-in leaves the new one's bookkeeping alone.
+      if (mine === session) {
         running = undefined;
         again = false;
       }
     }
   })();
-  running = pull;
-  return pull;
+  return running;
 }
 
 /**
