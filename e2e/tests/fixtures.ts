@@ -1,5 +1,6 @@
 /** Helpers the end-to-end tests share: signing in, a second user's browser, the app's screens. */
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { TERMINAL_TYPE, type Envelope, type LoginInfo } from '@tessera/protocol';
 
 /** The password of the demo accounts TT01…TT09 (the server's and the app's default). */
 export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD || 'Tessera1';
@@ -49,6 +50,27 @@ export async function signInAsDemo(page: Page, account = 'TT01'): Promise<void> 
   const dialog = page.locator('.agree-dialog');
   if (await dialog.isVisible().catch(() => false)) await dialog.locator('.van-dialog__confirm').click();
   await expectScreen(page, CHAT_TAB);
+}
+
+/**
+ * Signs in through the API and opens the app already signed in (no screens on the way). A sign-in on
+ * the app terminal ends an earlier app session of the same account, as on a phone.
+ */
+export async function signInWithApi(page: Page, account = 'TT01'): Promise<LoginInfo> {
+  const response = await page.request.post('/api/login', {
+    data: { terminal: TERMINAL_TYPE.APP, userName: account, password: DEMO_PASSWORD },
+  });
+  const body = (await response.json()) as Envelope<LoginInfo>;
+  if (body.code !== 200) throw new Error(`sign-in of ${account} refused: ${body.message}`);
+  // Stored once: a later sign-out in the test must not be undone by the next navigation.
+  await page.addInitScript((info) => {
+    if (sessionStorage.getItem('e2e-signed-in')) return;
+    sessionStorage.setItem('e2e-signed-in', '1');
+    localStorage.setItem('loginInfo', info);
+  }, JSON.stringify(body.data));
+  await page.goto('/');
+  await expectScreen(page, CHAT_TAB);
+  return body.data;
 }
 
 /** The labels of the bottom tab bar, in order. */

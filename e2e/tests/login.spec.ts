@@ -6,6 +6,7 @@ import {
   newPhoneContext,
   openTab,
   signInAsDemo,
+  signInWithApi,
   signInWithForm,
   tabLabels,
   visibleScreen,
@@ -91,5 +92,26 @@ test.describe('sign-in', () => {
     await expectScreen(page, '/pages/mine/mine');
     await expect(tabLabels(page)).toHaveText(['聊天', '通讯录', '群聊', '我的']);
     await context.close();
+  });
+
+  test('two users at once in two browser profiles; signing in elsewhere on the app ends the first session', async ({
+    browser,
+  }) => {
+    const first = await newPhoneContext(browser, 'en-US');
+    const second = await newPhoneContext(browser, 'en-US');
+    const ann = await first.newPage();
+    const bob = await second.newPage();
+    await signInWithApi(ann, 'TT06');
+    await signInWithApi(bob, 'TT07');
+    await expect(tabLabels(bob)).toHaveText(['Chat', 'Contacts', 'Groups', 'Me']);
+
+    const third = await newPhoneContext(browser, 'en-US');
+    await signInWithApi(await third.newPage(), 'TT06');
+    await expect(ann.locator('.van-dialog')).toContainText(
+      'You have been logged in elsewhere and will be forced offline',
+    );
+    await expectScreen(ann, LOGIN_PAGE);
+    await expectScreen(bob, CHAT_TAB);
+    await Promise.all([first.close(), second.close(), third.close()]);
   });
 });
