@@ -10,6 +10,7 @@
  * token renewal, socket logins and sending from then on.
  */
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings, SettingsError } from './config.js';
 import { NoticeError, publishNotice } from './domain/notice/notices.js';
@@ -28,6 +29,16 @@ function required(values: Record<string, string | undefined>, name: string): str
   return value;
 }
 
+/** npm runs the command in the server folder; a relative path means one where the operator typed it. */
+function readBody(file: string): string {
+  const full = path.resolve(process.env.INIT_CWD ?? '.', file);
+  try {
+    return readFileSync(full, 'utf8');
+  } catch {
+    throw new UsageError(`Cannot read ${full}`);
+  }
+}
+
 async function notice(db: Db, args: string[]): Promise<string> {
   const { values } = parseArgs({
     args,
@@ -44,7 +55,7 @@ async function notice(db: Db, args: string[]): Promise<string> {
     title: required(values, 'title'),
     intro: values.intro ?? '',
     coverUrl: values['cover-url'],
-    html: htmlFile === undefined ? undefined : readFileSync(htmlFile, 'utf8'),
+    html: htmlFile === undefined ? undefined : readBody(htmlFile),
     externLink: values.link,
   });
   return `Published notice ${row.id} (seqNo ${row.seqNo}): ${row.title}`;
