@@ -3,6 +3,7 @@ import {
   FRIEND_SOURCE_TYPE,
   REQUEST_STATUS,
   type ConversationRecord,
+  type UserInfo,
 } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
