@@ -19,6 +19,8 @@ const MEMBERS = 500;
 const MESSAGES_PER_SECOND = 1000;
 const SECONDS = 2;
 const MAX_IN_FLIGHT = 8;
+/** A sender that falls this far behind stops early; the figures then cover what was sent. */
+const SEND_DEADLINE_MS = 60_000;
 const CLIENT_THREADS = 4;
 /** How long to wait for the last deliveries after the last send. */
 const DRAIN_TIMEOUT_MS = 20_000;
@@ -45,7 +47,7 @@ interface SenderJob {
   groupId: number;
 }
 
-type WorkerMessage = { ready: true } | { latencies: Float64Array; closed: number } | { sendMs: number };
+type WorkerMessage = { ready: true } | { latencies: Float64Array; closed: number } | { sending: Sending };
 
 // ---------------------------------------------------------------- client threads
 
@@ -94,7 +96,7 @@ async function runClients(job: ClientJob): Promise<void> {
 }
 
 async function runSender(job: SenderJob): Promise<void> {
-  const sendMs = await paced(async () => {
+  const sending = await paced(async () => {
     const res = await fetch(`${job.origin}/api/message/group/send`, {
       method: 'POST',
       headers: { accessToken: job.token, 'content-type': 'application/json' },
@@ -103,7 +105,7 @@ async function runSender(job: SenderJob): Promise<void> {
     const envelope = (await res.json()) as { code: number; message: string };
     if (envelope.code !== 200) throw new Error(`send refused: ${envelope.message}`);
   });
-  parentPort!.postMessage({ sendMs } satisfies WorkerMessage);
+  parentPort!.postMessage({ sending } satisfies WorkerMessage);
 }
 
 // ---------------------------------------------------------------- main thread
@@ -176,11 +178,12 @@ async function startClients(url: string, tokens: string[]): Promise<Clients> {
  * unfinished sends (a server that falls behind slows the sender down instead of piling up requests);
  * resolves when all have settled, with the time it took.
  */
-async function paced(send: (i: number) => Promise<void> | void): Promise<number> {
+async function paced(send: (i: number) => Promise<void> | void): Promise<Sending> {
   const perTick = MESSAGES_PER_SECOND / 100;
   const started = now();
   const inFlight = new Set<Promise<void>>();
-  for (let i = 0; i < TOTAL;) {
+  let i = 0;
+  while (i < TOTAL && now() - started < SEND_DEADLINE_MS) {
     const wait = started + (i / perTick) * 10 - now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     for (let k = 0; k < perTick && i < TOTAL; k++, i++) {
@@ -193,7 +196,12 @@ async function paced(send: (i: number) => Promise<void> | void): Promise<number>
     }
   }
   await Promise.all(inFlight);
-  return now() - started;
+  return { ms: now() - started, sent: i };
+}
+
+interface Sending {
+  ms: number;
+  sent: number;
 }
 
 interface RunResult {
@@ -207,13 +215,10 @@ interface RunResult {
   closed: number;
 }
 
-async function measure(
-  clients: Clients,
-  expected: number,
-  sendAll: () => Promise<number>,
-): Promise<RunResult> {
+async function measure(clients: Clients, sendAll: () => Promise<Sending>): Promise<RunResult> {
   const started = now();
-  const sendMs = await sendAll();
+  const { ms: sendMs, sent } = await sendAll();
+  const expected = sent * MEMBERS;
   const deadline = now() + DRAIN_TIMEOUT_MS;
   while (clients.received() < expected && now() < deadline) await new Promise((r) => setTimeout(r, 5));
   const elapsed = now() - started;
@@ -346,12 +351,12 @@ async function realServer(): Promise<RunResult> {
     const sender = (await ctx.tokens.issue({ userId: ownerId, terminal: TERMINAL_TYPE.WEB })).accessToken;
     const clients = await startClients(origin.replace(/^http/, 'ws') + '/im', tokens);
 
-    return await measure(clients, TOTAL * MEMBERS, async () => {
+    return await measure(clients, async () => {
       const worker = startThread({ role: 'sender', origin, token: sender, groupId: group.id });
       try {
-        return await new Promise<number>((resolve, reject) => {
+        return await new Promise<Sending>((resolve, reject) => {
           worker.once('error', reject);
-          worker.on('message', (m: WorkerMessage) => 'sendMs' in m && resolve(m.sendMs));
+          worker.on('message', (m: WorkerMessage) => 'sending' in m && resolve(m.sending));
         });
       } finally {
         await worker.terminate();
@@ -374,7 +379,7 @@ async function bareBroadcast(): Promise<RunResult> {
       `ws://127.0.0.1:${port}`,
       Array.from({ length: MEMBERS }, () => ''),
     );
-    return await measure(clients, TOTAL * MEMBERS, () =>
+    return await measure(clients, () =>
       paced((i) => {
         const frame = Buffer.from(sampleFrame(i));
         for (const socket of sockets) socket.send(frame, { binary: false });
