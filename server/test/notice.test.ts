@@ -77,6 +77,24 @@ describe('notice sanitising', () => {
   });
 });
 
+describe('notice fields', () => {
+  it.each([
+    ['https://cdn.example.org/c.png', true],
+    ['/files/cover.png', true],
+    ['//evil.example.org/c.png', false],
+    ['javascript:alert(1)', false],
+  ])('takes %s as a cover: %s', async (coverUrl, accepted) => {
+    const publishing = publishNotice(server.ctx.db, {
+      title: 'T',
+      intro: '',
+      coverUrl,
+      externLink: 'https://x.org',
+    });
+    if (accepted) await expect(publishing).resolves.toMatchObject({ coverUrl });
+    else await expect(publishing).rejects.toThrow('cover');
+  });
+});
+
 describe('publishing with the operator command', () => {
   it('stores the sanitised notice, pushes it to online users, and serves it to the pull and the content screen', async () => {
     const reader = await person(server);

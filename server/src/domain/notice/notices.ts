@@ -25,6 +25,8 @@ export interface NewNotice {
 export class NoticeError extends Error {}
 
 const WEB_ADDRESS = /^https?:\/\/[^\s]+$/;
+/** An uploaded file of this server, such as "/files/…". */
+const SERVER_PATH = /^\/(?!\/)[^\s]*$/;
 const MAX_HTML_LENGTH = 1024 * 1024;
 
 export async function publishNotice(db: Db, notice: NewNotice): Promise<NoticeRow> {
@@ -32,7 +34,9 @@ export async function publishNotice(db: Db, notice: NewNotice): Promise<NoticeRo
   if (!title || title.length > 100) throw new NoticeError('The title must have 1 to 100 characters');
   if (notice.intro.length > 500) throw new NoticeError('The introduction must have at most 500 characters');
   const coverUrl = notice.coverUrl ?? '';
-  if (coverUrl && !WEB_ADDRESS.test(coverUrl)) throw new NoticeError('The cover must be an http(s) address');
+  if (coverUrl && !WEB_ADDRESS.test(coverUrl) && !SERVER_PATH.test(coverUrl)) {
+    throw new NoticeError('The cover must be an http(s) address or a path of this server');
+  }
   if ((notice.html === undefined) === (notice.externLink === undefined)) {
     throw new NoticeError('Give either an HTML body or an external link');
   }
