@@ -1,3 +1,5 @@
+import { TERMINAL_TYPE } from '@tessera/protocol';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
 import { Mp3Writer } from './mp3Encoder';
@@ -8,12 +10,13 @@ let server: TestServer;
 let user: TestUser;
 let recorderApp: typeof import('./recorder-app');
 let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+let getLoginInfo: typeof import('@/app/loginInfo').getLoginInfo;
 beforeAll(async () => {
   server = await startAppServer();
   user = await createUser(server);
   recorderApp = await import('./recorder-app');
-  ({ saveLoginInfo } = await import('@/app/loginInfo'));
-  saveLoginInfo({ accessToken: user.token, refreshToken: '' } as Parameters<typeof saveLoginInfo>[0]);
+  ({ saveLoginInfo, getLoginInfo } = await import('@/app/loginInfo'));
+  saveLoginInfo(user.login);
 });
 afterAll(() => server?.close());
 
@@ -56,6 +59,19 @@ describe('voice recorder', () => {
     const served = await fetch(url.startsWith('http') ? url : server.origin + url);
     expect(served.headers.get('content-type')).toMatch(/^audio\/mpeg/);
     expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
+
+  it('renews an expired access token once and sends the clip with the new one', async () => {
+    const expired = await new SignJWT({ terminal: TERMINAL_TYPE.APP, kind: 'access' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(user.id))
+      .setIssuedAt(Math.floor(Date.now() / 1000) - 120)
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+      .sign(new TextEncoder().encode(server.ctx.settings.accessTokenSecret));
+    saveLoginInfo({ ...user.login, accessToken: expired });
+    const answer = await recorderApp.uploadVoice(await toneCapture(1).stop());
+    expect(answer.code).toBe(200);
+    expect(getLoginInfo()?.accessToken).not.toBe(expired);
   });
 
   it('rejects with the server message when the upload is refused', async () => {

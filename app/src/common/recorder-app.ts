@@ -70,30 +70,32 @@ async function startMicrophoneCapture(): Promise<Capture> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
   });
-  const context = new AudioContext();
+  let context: AudioContext | undefined;
   try {
-    const source = context.createMediaStreamSource(stream);
+    const audio = new AudioContext();
+    context = audio;
+    const source = audio.createMediaStreamSource(stream);
     // A script processor runs everywhere Web Audio does and needs no separate worklet file.
-    const processor = context.createScriptProcessor(CAPTURE_BLOCK, 1, 1);
-    const writer = new Mp3Writer(context.sampleRate);
+    const processor = audio.createScriptProcessor(CAPTURE_BLOCK, 1, 1);
+    const writer = new Mp3Writer(audio.sampleRate);
     processor.onaudioprocess = (event) => writer.write(event.inputBuffer.getChannelData(0));
     source.connect(processor);
     // The processor only runs while connected to the output; it writes silence there.
-    processor.connect(context.destination);
-    await context.resume();
+    processor.connect(audio.destination);
+    await audio.resume();
     return {
       async stop() {
         processor.onaudioprocess = null;
         source.disconnect();
         processor.disconnect();
         for (const track of stream.getTracks()) track.stop();
-        await context.close();
+        await audio.close();
         return writer.finish();
       },
     };
   } catch (error) {
     for (const track of stream.getTracks()) track.stop();
-    void context.close();
+    void context?.close();
     throw error;
   }
 }
