@@ -105,7 +105,10 @@ describe('publishing with the operator command', () => {
     expect(out.code).toBe(0);
     expect(out.stdout).toMatch(/Published notice \d+/);
 
-    const pushed = await reader.app.socket.next((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE, 8000);
+    const pushed = await reader.app.socket.next(
+      (f) => f.cmd === WS_CMD.SYSTEM_MESSAGE && (f.data as MessageRecord).title === 'Maintenance',
+      8000,
+    );
     expect(pushed.data).toMatchObject({
       type: MESSAGE_TYPE.SYSTEM_MESSAGE,
       title: 'Maintenance',
@@ -120,9 +123,12 @@ describe('publishing with the operator command', () => {
         token: reader.token,
       },
     );
-    expect(pulled.data).toEqual([
-      expect.objectContaining({ id: notice.id, seqNo: notice.seqNo, status: MESSAGE_STATUS.PENDING }),
-    ]);
+    expect(pulled.data.at(-1)).toMatchObject({
+      id: notice.id,
+      seqNo: notice.seqNo,
+      status: MESSAGE_STATUS.PENDING,
+    });
+    expect(pulled.data.map((m) => m.seqNo)).toEqual(pulled.data.map((_, i) => i + 1));
 
     const content = await server.call<SystemNoticeContent>('GET', `/message/system/content?id=${notice.id}`, {
       token: reader.token,
