@@ -5,6 +5,7 @@
  */
 import { html2Escape } from './str';
 import { EMO_URL } from './env';
+import './emotion.css';
 
 // prettier-ignore
 export const emoTextList: readonly string[] = [
