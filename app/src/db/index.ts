@@ -8,6 +8,7 @@ import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
 import type { MessageCursor, MessagePatch, PageAround } from './messageDatabase';
 import type { DatabaseDriver, HostOperationName, HostOperations } from './rpc';
+import { conversationToRow, messageToRow } from './schema';
 import { createWorkerDriver } from './workerDriver';
 
 export { buildConversationKey };
@@ -51,8 +52,17 @@ export class LocalDatabase {
   removeConversation(key: string): Promise<void> {
     return this.call('removeConversation', key);
   }
-  saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): Promise<void> {
-    return this.call('saveConversationAndMessage', conversations, messages);
+  /**
+   * One transaction. The records are mapped to rows here: rows cross to the database thread more
+   * cheaply than records, and a record that cannot be stored fails before anything is written.
+   */
+  async saveConversationAndMessage(
+    conversations: ConversationRecord[],
+    messages: MessageRecord[],
+  ): Promise<void> {
+    const conversationRows = conversations.map(conversationToRow);
+    const messageRows = messages.map(messageToRow);
+    return this.call('saveRows', conversationRows, messageRows);
   }
 
   findMessageById(id: number, convKey: string): Promise<MessageRecord | undefined> {

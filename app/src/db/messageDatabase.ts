@@ -6,15 +6,11 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type ConversationRecord, type MessageRecord } from '@tessera/protocol';
 import type { BindingSpec, Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
 import {
-  CONVERSATION_SELECT,
-  MESSAGE_SELECT,
   SCHEMA_SQL,
   UPSERT_CONVERSATION_SQL,
   UPSERT_MESSAGE_SQL,
   conversationToRow,
   messageToRow,
-  rowToConversation,
-  rowToMessage,
 } from './schema';
 
 /** Position of a message in its conversation's display order: `seqNo`, then `sendTime`, then `localId`. */
@@ -35,34 +31,52 @@ export interface PageAround {
 export type MessagePatch = Partial<Omit<MessageRecord, 'localId' | 'convKey'>>;
 
 /** Shown messages only: the window never holds withdrawal records or deleted messages. */
-const SHOWN = `"type" <> ${MESSAGE_TYPE.RECALL} AND "deleted" IS NOT 1`;
+const SHOWN = `"type" <> ${MESSAGE_TYPE.RECALL} AND "deleted" = 0`;
 const ORDER_ASC = '"seqNo", "sendTime", "localId"';
 const ORDER_DESC = '"seqNo" DESC, "sendTime" DESC, "localId" DESC';
+const POSITION = '("seqNo", "sendTime", "localId")';
+
+/**
+ * Many messages come back as one JSON array text: one value across the WebAssembly boundary and one
+ * `JSON.parse`, instead of a crossing per row (50,000-message history reads). The aggregate's order
+ * is not guaranteed, so the list is put in order afterwards (a near-linear sort of a sorted run).
+ */
+function messageList(where: string, order?: 'ASC' | 'DESC', limit?: string): string {
+  const orderBy = order ? ` ORDER BY ${order === 'ASC' ? ORDER_ASC : ORDER_DESC}` : '';
+  const inner = `SELECT "data" FROM message WHERE ${where}${orderBy}${limit ? ` LIMIT ${limit}` : ''}`;
+  return `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM (${inner})`;
+}
+
+function comparePosition(a: MessageRecord, b: MessageRecord): number {
+  if (a.seqNo !== b.seqNo) return a.seqNo - b.seqNo;
+  if (a.sendTime !== b.sendTime) return a.sendTime - b.sendTime;
+  return a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0;
+}
+
+const SET_DELETED = `"deleted" = 1, "data" = json_set("data", '$.deleted', json('true'))`;
+const SET_READED = `"status" = ${MESSAGE_STATUS.READED}, "data" = json_set("data", '$.status', ${MESSAGE_STATUS.READED})`;
 
 /** The statements, exported for the query-plan test. */
 export const SQL = {
-  allConversations: `SELECT ${CONVERSATION_SELECT} FROM conversation ORDER BY "isTop" DESC, "optTime" DESC`,
-  conversationByKey: `SELECT ${CONVERSATION_SELECT} FROM conversation WHERE "key" = ?`,
+  allConversations: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM conversation`,
+  conversationByKey: `SELECT "data" FROM conversation WHERE "key" = ?`,
   deleteConversation: `DELETE FROM conversation WHERE "key" = ?`,
   deleteConversationMessages: `DELETE FROM message WHERE "convKey" = ?`,
-  messageByLocalId: `SELECT ${MESSAGE_SELECT} FROM message WHERE "localId" = ?`,
-  messageById: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? AND "id" = ?`,
-  messagesOfConversation: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? ORDER BY ${ORDER_ASC}`,
-  messagesInSeqRange: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? AND "seqNo" BETWEEN ? AND ? ORDER BY ${ORDER_ASC}`,
-  recentMessages: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? ORDER BY ${ORDER_DESC} LIMIT ?`,
-  quotingMessages: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? AND "quoteId" = ?`,
-  markDeleted: `UPDATE message SET "deleted" = 1 WHERE "localId" = ?`,
-  markConversationDeleted: `UPDATE message SET "deleted" = 1 WHERE "convKey" = ? AND "deleted" IS NOT 1`,
-  markOwnReaded: `UPDATE message SET "status" = ${MESSAGE_STATUS.READED}
+  messageByLocalId: `SELECT "data" FROM message WHERE "localId" = ?`,
+  messageById: `SELECT "data" FROM message WHERE "convKey" = ? AND "id" = ?`,
+  messagesOfConversation: messageList('"convKey" = ?1', 'ASC'),
+  messagesInSeqRange: messageList('"convKey" = ?1 AND "seqNo" BETWEEN ?2 AND ?3', 'ASC'),
+  recentMessages: messageList('"convKey" = ?1', 'DESC', '?2'),
+  quotingMessages: messageList('"convKey" = ?1 AND "quoteId" = ?2'),
+  markDeleted: `UPDATE message SET ${SET_DELETED} WHERE "localId" = ?`,
+  markConversationDeleted: `UPDATE message SET ${SET_DELETED} WHERE "convKey" = ? AND "deleted" = 0`,
+  markOwnReaded: `UPDATE message SET ${SET_READED}
     WHERE "convKey" = ?1 AND "selfSend" = 1 AND "id" IS NOT NULL AND (?2 IS NULL OR "id" <= ?2)
     AND "status" IN (${MESSAGE_STATUS.PENDING}, ${MESSAGE_STATUS.DELIVERED})`,
-  newestPage: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ? AND ${SHOWN} ORDER BY ${ORDER_DESC} LIMIT ?`,
-  pageBefore: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ?1 AND ("seqNo", "sendTime", "localId") < (?2, ?3, ?4)
-    AND ${SHOWN} ORDER BY ${ORDER_DESC} LIMIT ?5`,
-  pageFrom: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ?1 AND ("seqNo", "sendTime", "localId") >= (?2, ?3, ?4)
-    AND ${SHOWN} ORDER BY ${ORDER_ASC} LIMIT ?5`,
-  pageAfter: `SELECT ${MESSAGE_SELECT} FROM message WHERE "convKey" = ?1 AND ("seqNo", "sendTime", "localId") > (?2, ?3, ?4)
-    AND ${SHOWN} ORDER BY ${ORDER_ASC} LIMIT ?5`,
+  newestPage: messageList(`"convKey" = ?1 AND ${SHOWN}`, 'DESC', '?2'),
+  pageBefore: messageList(`"convKey" = ?1 AND ${POSITION} < (?2, ?3, ?4) AND ${SHOWN}`, 'DESC', '?5'),
+  pageFrom: messageList(`"convKey" = ?1 AND ${POSITION} >= (?2, ?3, ?4) AND ${SHOWN}`, 'ASC', '?5'),
+  pageAfter: messageList(`"convKey" = ?1 AND ${POSITION} > (?2, ?3, ?4) AND ${SHOWN}`, 'ASC', '?5'),
 } as const;
 
 type StatementName = keyof typeof SQL | 'upsertMessage' | 'upsertConversation';
@@ -116,16 +130,17 @@ export class MessageDatabase {
     return statement;
   }
 
-  private rows(name: StatementName, binding: BindingSpec): SqlValue[][] {
+  /** The first column of each result row. */
+  private values(name: StatementName, binding: BindingSpec): SqlValue[] {
     const statement = this.statement(name);
-    const rows: SqlValue[][] = [];
+    const values: SqlValue[] = [];
     try {
       if (!isEmpty(binding)) statement.bind(binding);
-      while (statement.step()) rows.push(statement.get([]));
+      while (statement.step()) values.push(statement.get(0));
     } finally {
       statement.reset(true);
     }
-    return rows;
+    return values;
   }
 
   private run(name: StatementName, binding: BindingSpec): number {
@@ -139,8 +154,21 @@ export class MessageDatabase {
     return this.db.changes();
   }
 
+  /** One record from a `SELECT "data"` statement. */
+  private record<T>(name: StatementName, binding: BindingSpec): T | undefined {
+    const [data] = this.values(name, binding);
+    return data === undefined || data === null ? undefined : (JSON.parse(String(data)) as T);
+  }
+
+  /** The records of a statement that answers one JSON array text. */
+  private records<T>(name: StatementName, binding: BindingSpec): T[] {
+    const [list] = this.values(name, binding);
+    return list === undefined || list === null ? [] : (JSON.parse(String(list)) as T[]);
+  }
+
+  /** Messages oldest first: by `seqNo`, then `sendTime`, then `localId`. */
   private messages(name: StatementName, binding: BindingSpec): MessageRecord[] {
-    return this.rows(name, binding).map(rowToMessage);
+    return this.records<MessageRecord>(name, binding).sort(comparePosition);
   }
 
   private writeMessage(message: MessageRecord): void {
@@ -154,12 +182,11 @@ export class MessageDatabase {
   // Conversations
 
   loadConversations(): ConversationRecord[] {
-    return this.rows('allConversations', []).map(rowToConversation);
+    return this.records<ConversationRecord>('allConversations', []);
   }
 
   findConversationByKey(key: string): ConversationRecord | undefined {
-    const [row] = this.rows('conversationByKey', [key]);
-    return row ? rowToConversation(row) : undefined;
+    return this.record<ConversationRecord>('conversationByKey', [key]);
   }
 
   saveConversation(conversation: ConversationRecord): void {
@@ -182,14 +209,22 @@ export class MessageDatabase {
     });
   }
 
+  /** The same as `saveConversationAndMessage`, for rows the caller has already mapped. */
+  saveRows(conversationRows: SqlValue[][], messageRows: SqlValue[][]): void {
+    this.db.transaction(() => {
+      for (const row of conversationRows) this.run('upsertConversation', row);
+      for (const row of messageRows) this.run('upsertMessage', row);
+    });
+  }
+
   // Messages
 
   findMessageByLocalId(localId: string): MessageRecord | undefined {
-    return this.messages('messageByLocalId', [localId])[0];
+    return this.record<MessageRecord>('messageByLocalId', [localId]);
   }
 
   findMessageById(id: number, convKey: string): MessageRecord | undefined {
-    return this.messages('messageById', [convKey, id])[0];
+    return this.record<MessageRecord>('messageById', [convKey, id]);
   }
 
   findMessageByConvKey(convKey: string): MessageRecord[] {
@@ -201,7 +236,7 @@ export class MessageDatabase {
   }
 
   findRecentMessagesByConvKey(convKey: string, maxCount: number): MessageRecord[] {
-    return this.messages('recentMessages', [convKey, checkCount('maxCount', maxCount)]).reverse();
+    return this.messages('recentMessages', [convKey, checkCount('maxCount', maxCount)]);
   }
 
   /** Messages of the same conversation whose quote is `message`. */
@@ -251,15 +286,11 @@ export class MessageDatabase {
   // Pages of shown messages, each oldest first
 
   newestPage(convKey: string, count: number): MessageRecord[] {
-    return this.messages('newestPage', [convKey, checkCount('count', count)]).reverse();
+    return this.messages('newestPage', [convKey, checkCount('count', count)]);
   }
 
   pageBefore(convKey: string, cursor: MessageCursor, count: number): MessageRecord[] {
-    return this.messages('pageBefore', [
-      convKey,
-      ...checkCursor(cursor),
-      checkCount('count', count),
-    ]).reverse();
+    return this.messages('pageBefore', [convKey, ...checkCursor(cursor), checkCount('count', count)]);
   }
 
   pageAfter(convKey: string, cursor: MessageCursor, count: number): MessageRecord[] {
@@ -270,11 +301,7 @@ export class MessageDatabase {
   pageAround(convKey: string, cursor: MessageCursor, beforeCount: number, fromCount: number): PageAround {
     const position = checkCursor(cursor);
     return {
-      before: this.messages('pageBefore', [
-        convKey,
-        ...position,
-        checkCount('beforeCount', beforeCount),
-      ]).reverse(),
+      before: this.messages('pageBefore', [convKey, ...position, checkCount('beforeCount', beforeCount)]),
       after: this.messages('pageFrom', [convKey, ...position, checkCount('fromCount', fromCount)]),
     };
   }
@@ -287,6 +314,7 @@ export const DATABASE_OPERATIONS = [
   'saveConversation',
   'removeConversation',
   'saveConversationAndMessage',
+  'saveRows',
   'findMessageByLocalId',
   'findMessageById',
   'findMessageByConvKey',
