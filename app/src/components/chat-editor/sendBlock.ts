@@ -2,11 +2,11 @@
 import {
   CONVERSATION_TYPE,
   type ConversationRecord,
+  type GroupMemberRecord,
   type GroupRecord,
   type UserRecord,
 } from '@tessera/protocol';
-import { groupActor, speakBlock, type SpeakBlock } from '@/common/groupRights';
-import type { StoredGroup } from '@/store/groupStore';
+import { groupActor, speakBlock, type GroupRightsView, type SpeakBlock } from '@/common/groupRights';
 import { t } from '@/locale';
 
 type BanFields = Pick<GroupRecord | UserRecord, 'reason' | 'unbanTime'>;
@@ -24,7 +24,7 @@ const GROUP_TEXTS: Record<Exclude<SpeakBlock, 'banned'>, string> = {
 
 export interface SendBlockInput {
   conversation: Pick<ConversationRecord, 'type'>;
-  group?: Pick<StoredGroup, keyof GroupRecord | 'members'> | null;
+  group?: (GroupRightsView & BanFields & { members?: readonly GroupMemberRecord[] }) | null;
   peer?: Pick<UserRecord, 'isBanned' | 'reason' | 'unbanTime'> | null;
   userId: number;
 }
