@@ -1,5 +1,13 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE, RESULT_CODE, WS_CMD, type MessageRecord } from '@tessera/protocol';
+import {
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  RESULT_CODE,
+  TERMINAL_TYPE,
+  WS_CMD,
+  type MessageRecord,
+} from '@tessera/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPrivate } from '../src/domain/message/reads.js';
 import { startTestServer, type TestServer } from './harness.js';
 import {
   befriend,
@@ -55,6 +63,8 @@ describe('private read reports', () => {
       expect(seen.get(`${a.nickName}.${t}`)![0]!.data).toMatchObject({ sendId: b.id, recvId: a.id });
     }
 
+    // A late report from another terminal never moves the position back.
+    await server.call('PUT', `/message/private/readed?friendId=${a.id}&messageId=0`, { token: b.token });
     const maxReaded = await server.call<number>('GET', `/message/private/maxReadedId?friendId=${b.id}`, {
       token: a.token,
     });
@@ -85,6 +95,22 @@ describe('private read reports', () => {
     });
     expect((await takeAll([a])).get(`${a.nickName}.app`)).toEqual([]);
     expect((await pull(b, 'private')).find((m) => m.id === later.id)!.status).toBe(MESSAGE_STATUS.PENDING);
+  });
+
+  it('keeps the highest of reports that arrive together from several terminals', async () => {
+    const a = await person(server);
+    const b = await person(server);
+    await befriend(server, a, b);
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await sent(server, a, { recvId: b.id }, `m${i}`)).id);
+    const order = [ids[3], ids[0], ids[1], ids[0], ids[2]];
+    // Called side by side in this process, their steps interleave as concurrent requests' can.
+    const terminal = { userId: b.id, terminal: TERMINAL_TYPE.APP };
+    await Promise.all(order.map((messageId) => readPrivate(server.ctx, terminal, a.id, messageId!)));
+    const maxReaded = await server.call<number>('GET', `/message/private/maxReadedId?friendId=${b.id}`, {
+      token: a.token,
+    });
+    expect(maxReaded.data).toBe(ids[3]);
   });
 
   it('accepts reports for the File Transfer chat, only between the user’s own terminals', async () => {

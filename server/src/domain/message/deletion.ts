@@ -29,9 +29,10 @@ export async function clearTo(
     .insertInto('chatClears')
     .values({ userId, kind, targetId, clearedToId })
     .onConflict((oc) =>
-      oc.columns(['userId', 'kind', 'targetId']).doUpdateSet((eb) => ({
-        clearedToId: eb.fn('max', [eb.ref('chatClears.clearedToId'), eb.val(clearedToId)]),
-      })),
+      oc
+        .columns(['userId', 'kind', 'targetId'])
+        .doUpdateSet({ clearedToId })
+        .where('chatClears.clearedToId', '<', clearedToId),
     )
     .execute();
 }

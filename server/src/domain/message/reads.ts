@@ -64,7 +64,13 @@ export async function readPrivate(
     await ctx.db
       .insertInto('privateReads')
       .values({ userId: actor.userId, peerId: friendId, maxReadedId: upTo })
-      .onConflict((oc) => oc.columns(['userId', 'peerId']).doUpdateSet({ maxReadedId: upTo }))
+      // Two terminals reporting at once: the position only ever rises.
+      .onConflict((oc) =>
+        oc
+          .columns(['userId', 'peerId'])
+          .doUpdateSet({ maxReadedId: upTo })
+          .where('privateReads.maxReadedId', '<', upTo),
+      )
       .execute();
   }
   const fields = { recvId: friendId };

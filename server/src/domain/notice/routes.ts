@@ -70,9 +70,7 @@ export const noticeRoutes: DomainRoutes = (api, ctx) => {
         .insertInto('systemReads')
         .values({ userId, maxSeqNo: upTo })
         .onConflict((oc) =>
-          oc.column('userId').doUpdateSet((eb) => ({
-            maxSeqNo: eb.fn('max', [eb.ref('systemReads.maxSeqNo'), eb.val(upTo)]),
-          })),
+          oc.column('userId').doUpdateSet({ maxSeqNo: upTo }).where('systemReads.maxSeqNo', '<', upTo),
         )
         .execute();
       // The reporting terminal too: the app clears the badge only when this arrives.
