@@ -119,7 +119,12 @@ async function openApp(
           shown.push({ title, body: init?.body });
         }
       }
-      Object.assign(window, { __notifications: shown, Notification: Counted });
+      Object.assign(window, { __notifications: shown, Notification: Counted, __sounds: 0 });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        (window as unknown as { __sounds: number }).__sounds += 1;
+        return play.call(this).catch(() => undefined);
+      };
       if (hidden) {
         Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
         Object.defineProperty(document, 'hidden', { get: () => true });
@@ -191,6 +196,10 @@ function notifications(page: Page): Promise<Array<{ title: string; body?: string
   return page.evaluate(
     () => (window as unknown as { __notifications: Array<{ title: string; body?: string }> }).__notifications,
   );
+}
+
+function sounds(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __sounds: number }).__sounds);
 }
 
 /** Reads every conversation with unread messages, as the chat box does when it is opened. */
@@ -316,12 +325,14 @@ test.describe('real-time delivery', () => {
     expect(privateAfter.unreadCount).toBe(Math.max(before.private.unreadCount, 0) + 150);
     expect(groupAfter.unreadCount).toBe(Math.max(before.group.unreadCount, 0) + 150);
     expect(await notifications(annApp.page)).toEqual([]);
+    expect(await sounds(annApp.page)).toBe(0);
 
     // Once caught up, a new message in the background is announced, once.
     await sendPrivate(origin, bob, ann.user.id, 'are you there?');
     await expect
       .poll(async () => (await notifications(annApp.page)).map((n) => n.body))
       .toEqual(['are you there?']);
+    expect(await sounds(annApp.page)).toBe(1);
     await annApp.context.close();
   });
 
