@@ -1,5 +1,6 @@
 import { FILE_HELPER_ID, MESSAGE_TYPE, RESULT_CODE, type MessageRecord } from '@tessera/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupPage, groupReadsOf, peerReads, privatePage } from '../src/domain/message/pulls.js';
 import { storeGroupMessage, storePrivateMessage } from '../src/domain/message/store.js';
 import { tipSinkOf } from '../src/domain/social/tipSink.js';
 import { startTestServer, type TestServer } from './harness.js';
@@ -166,5 +167,27 @@ describe('group pull', () => {
       body: { chatId: groupId, messageIds: [m.id] },
     });
     expect(res.code).toBe(RESULT_CODE.NOT_FOUND);
+  });
+});
+
+describe('pull queries on long histories', () => {
+  type Compilable = { compile(): { sql: string; parameters: readonly unknown[] } };
+  const plan = (query: Compilable): string[] => {
+    const { sql, parameters } = query.compile();
+    const rows = server.ctx.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as Array<{
+      detail: string;
+    }>;
+    return rows.map((r) => r.detail);
+  };
+  const stay = { groupId: 1, joinTime: 0, quit: 1, quitTime: Date.now() };
+  it.each<[string, () => Compilable]>([
+    ['messages the user sent', () => privatePage(server.ctx.db, 1, 'sendId', 0)],
+    ['messages sent to the user', () => privatePage(server.ctx.db, 1, 'recvId', 0)],
+    ['a group’s messages', () => groupPage(server.ctx.db, 1, stay, 0)],
+    ['the peers’ read positions', () => peerReads(server.ctx.db, 1)],
+    ['the user’s group read positions', () => groupReadsOf(server.ctx.db, 1)],
+  ])('reads %s through an index, without sorting', (_, query) => {
+    const steps = plan(query());
+    expect(steps.filter((s) => s.startsWith('SCAN') || s.includes('TEMP B-TREE'))).toEqual([]);
   });
 });

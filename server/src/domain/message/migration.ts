@@ -83,6 +83,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('maxReadedId', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('privateReads_pk', ['userId', 'peerId'])
     .execute();
+  // The pulls look up how far every peer has read the user's messages.
+  await db.schema.createIndex('privateReads_peer').on('privateReads').columns(['peerId', 'userId']).execute();
   await db.schema
     .createTable('groupReads')
     .addColumn('groupId', 'integer', (c) => c.notNull())
@@ -90,6 +92,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('maxReadedId', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('groupReads_pk', ['groupId', 'userId'])
     .execute();
+  await db.schema.createIndex('groupReads_user').on('groupReads').columns(['userId', 'groupId']).execute();
   await db.schema
     .createTable('hiddenMessages')
     .addColumn('userId', 'integer', (c) => c.notNull())

@@ -5,6 +5,7 @@
  */
 import type { MessageRecord } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
+import type { Db } from '../../store/db.js';
 import {
   groupRecord,
   privateRecord,
@@ -55,6 +56,69 @@ async function* batches<T>(rows: AsyncIterable<T>, size: number): AsyncGenerator
   if (batch.length) yield batch;
 }
 
+/** A page of one side of the user's private messages: those they sent, or those sent to them. */
+export function privatePage(db: Db, userId: number, side: 'sendId' | 'recvId', afterId: number) {
+  return db
+    .selectFrom('privateMessages as m')
+    .selectAll('m')
+    .where(`m.${side}`, '=', userId)
+    .where('m.id', '>', afterId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('hiddenMessages as h')
+            .select('h.messageId')
+            .where('h.userId', '=', userId)
+            .where('h.kind', '=', CHAT_KIND.PRIVATE)
+            .whereRef('h.messageId', '=', 'm.id'),
+        ),
+      ),
+    )
+    .orderBy('m.id')
+    .limit(PAGE);
+}
+
+/** The user's stay in a group: what was written from joining to leaving. */
+export interface Stay {
+  groupId: number;
+  joinTime: number;
+  quit: number;
+  quitTime: number | null;
+}
+
+/** A page of one group's messages from the user's stay in it. */
+export function groupPage(db: Db, userId: number, stay: Stay, afterId: number) {
+  let query = db
+    .selectFrom('groupMessages as m')
+    .selectAll('m')
+    .where('m.groupId', '=', stay.groupId)
+    .where('m.id', '>', afterId)
+    .where('m.sendTime', '>=', stay.joinTime)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('hiddenMessages as h')
+            .select('h.messageId')
+            .where('h.userId', '=', userId)
+            .where('h.kind', '=', CHAT_KIND.GROUP)
+            .whereRef('h.messageId', '=', 'm.id'),
+        ),
+      ),
+    );
+  if (stay.quit === 1 && stay.quitTime !== null) query = query.where('m.sendTime', '<=', stay.quitTime);
+  return query.orderBy('m.id').limit(PAGE);
+}
+
+/** How far each peer has read the user's messages. */
+export function peerReads(db: Db, userId: number) {
+  return db.selectFrom('privateReads').select(['userId', 'maxReadedId']).where('peerId', '=', userId);
+}
+
+/** How far the user has read each of their groups. */
+export function groupReadsOf(db: Db, userId: number) {
+  return db.selectFrom('groupReads').select(['groupId', 'maxReadedId']).where('userId', '=', userId);
+}
+
 async function clearsOf(ctx: ServerContext, userId: number, kind: number): Promise<Map<number, number>> {
   const rows = await ctx.db
     .selectFrom('chatClears')
@@ -77,39 +141,13 @@ export async function* pullPrivate(
       .select(['peerId', 'maxReadedId'])
       .where('userId', '=', userId)
       .execute(),
-    ctx.db
-      .selectFrom('privateReads')
-      .select(['userId', 'maxReadedId'])
-      .where('peerId', '=', userId)
-      .execute(),
+    peerReads(ctx.db, userId).execute(),
   ]);
   const ownRead = new Map(mine.map((r) => [r.peerId, r.maxReadedId]));
   const peerRead = new Map(theirs.map((r) => [r.userId, r.maxReadedId]));
-  const side =
-    (column: 'sendId' | 'recvId'): Page<PrivateRow> =>
-    (afterId) =>
-      ctx.db
-        .selectFrom('privateMessages as m')
-        .selectAll('m')
-        .where(`m.${column}`, '=', userId)
-        .where('m.id', '>', afterId)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('hiddenMessages as h')
-                .select('h.messageId')
-                .where('h.userId', '=', userId)
-                .where('h.kind', '=', CHAT_KIND.PRIVATE)
-                .whereRef('h.messageId', '=', 'm.id'),
-            ),
-          ),
-        )
-        .orderBy('m.id')
-        .limit(PAGE)
-        .execute();
   const rows = mergeById([
-    { from: minId, page: side('sendId') },
-    { from: minId, page: side('recvId') },
+    { from: minId, page: (afterId) => privatePage(ctx.db, userId, 'sendId', afterId).execute() },
+    { from: minId, page: (afterId) => privatePage(ctx.db, userId, 'recvId', afterId).execute() },
   ]);
   for await (const batch of batches(rows, PAGE)) {
     const visible = batch.filter((r) => (clears.get(peerOf(r, userId)) ?? 0) < r.id);
@@ -139,33 +177,12 @@ export async function* pullGroup(
       .where('userId', '=', userId)
       .execute(),
     clearsOf(ctx, userId, CHAT_KIND.GROUP),
-    ctx.db.selectFrom('groupReads').select(['groupId', 'maxReadedId']).where('userId', '=', userId).execute(),
+    groupReadsOf(ctx.db, userId).execute(),
   ]);
   const ownRead = new Map(reads.map((r) => [r.groupId, r.maxReadedId]));
   const sources = stays.map((stay) => ({
     from: Math.max(minId, clears.get(stay.groupId) ?? 0),
-    page: (afterId: number) => {
-      let query = ctx.db
-        .selectFrom('groupMessages as m')
-        .selectAll('m')
-        .where('m.groupId', '=', stay.groupId)
-        .where('m.id', '>', afterId)
-        // Only what was written while the user belonged to the group.
-        .where('m.sendTime', '>=', stay.joinTime)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('hiddenMessages as h')
-                .select('h.messageId')
-                .where('h.userId', '=', userId)
-                .where('h.kind', '=', CHAT_KIND.GROUP)
-                .whereRef('h.messageId', '=', 'm.id'),
-            ),
-          ),
-        );
-      if (stay.quit === 1 && stay.quitTime !== null) query = query.where('m.sendTime', '<=', stay.quitTime);
-      return query.orderBy('m.id').limit(PAGE).execute();
-    },
+    page: (afterId: number) => groupPage(ctx.db, userId, stay, afterId).execute(),
   }));
   for await (const batch of batches(mergeById<GroupRow>(sources), PAGE)) {
     const visible = batch.filter(
