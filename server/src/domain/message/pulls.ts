@@ -6,14 +6,7 @@
 import type { MessageRecord } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import type { Db } from '../../store/db.js';
-import {
-  groupRecord,
-  privateRecord,
-  quotedGroup,
-  quotedPrivate,
-  type GroupRow,
-  type PrivateRow,
-} from './records.js';
+import { groupRecord, privateRecord, quotedGroup, quotedPrivate, type GroupRow } from './records.js';
 import { CHAT_KIND } from './tables.js';
 import { peerOf } from './visibility.js';
 
