@@ -1,9 +1,10 @@
 /**
  * Writes the new-message sound: two short sine tones (a rising interval) with soft attack and decay,
- * as 16-bit mono PCM WAV. Run: node app/scripts/make-tip-sound.mjs
+ * encoded as a mono MP3. Run: node app/scripts/make-tip-sound.mjs
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { Mp3Encoder } from '@breezystack/lamejs';
 
 const SAMPLE_RATE = 22050;
 const TONES = [
@@ -29,28 +30,23 @@ const gap = new Float32Array(Math.round((SAMPLE_RATE * GAP_MS) / 1000));
 const parts = [tone(TONES[0]), gap, tone(TONES[1])];
 const samples = parts.reduce((sum, p) => sum + p.length, 0);
 
-const wav = Buffer.alloc(44 + samples * 2);
-wav.write('RIFF', 0);
-wav.writeUInt32LE(36 + samples * 2, 4);
-wav.write('WAVE', 8);
-wav.write('fmt ', 12);
-wav.writeUInt32LE(16, 16); // PCM chunk size
-wav.writeUInt16LE(1, 20); // PCM
-wav.writeUInt16LE(1, 22); // mono
-wav.writeUInt32LE(SAMPLE_RATE, 24);
-wav.writeUInt32LE(SAMPLE_RATE * 2, 28); // byte rate
-wav.writeUInt16LE(2, 32); // block align
-wav.writeUInt16LE(16, 34); // bits per sample
-wav.write('data', 36);
-wav.writeUInt32LE(samples * 2, 40);
-let offset = 44;
+const pcm = new Int16Array(samples);
+let offset = 0;
 for (const part of parts) {
-  for (const s of part) {
-    wav.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), offset);
-    offset += 2;
-  }
+  for (const s of part) pcm[offset++] = Math.round(Math.max(-1, Math.min(1, s)) * 32767);
 }
 
-const target = fileURLToPath(new URL('../public/static/audio/tip.wav', import.meta.url));
-writeFileSync(target, wav);
-console.log(`wrote ${target} (${wav.length} bytes)`);
+const encoder = new Mp3Encoder(1, SAMPLE_RATE, 64);
+const FRAME = 1152;
+const chunks = [];
+for (let start = 0; start < pcm.length; start += FRAME) {
+  const chunk = encoder.encodeBuffer(pcm.subarray(start, start + FRAME));
+  if (chunk.length) chunks.push(Buffer.from(chunk));
+}
+const tail = encoder.flush();
+if (tail.length) chunks.push(Buffer.from(tail));
+const mp3 = Buffer.concat(chunks);
+
+const target = fileURLToPath(new URL('../public/static/audio/tip.mp3', import.meta.url));
+writeFileSync(target, mp3);
+console.log(`wrote ${target} (${mp3.length} bytes)`);

@@ -6,7 +6,7 @@ import { t } from '@/locale';
 import { useUserStore } from '@/store/userStore';
 import { appState } from './state';
 
-export const AUDIO_TIP_URL = '/static/audio/tip.wav';
+export const AUDIO_TIP_URL = '/static/audio/tip.mp3';
 /** The sound never starts again within this many ms, so a burst of messages plays it once. */
 export const AUDIO_TIP_SPACING_MS = 1000;
 
