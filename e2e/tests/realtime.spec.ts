@@ -170,7 +170,6 @@ async function waitOnline(page: Page): Promise<void> {
 type Hooks = {
   chat: { conversations: ConversationRecord[]; loading: boolean };
   db: { findMessageByConvKey(key: string): Promise<MessageRecord[]> };
-  appState: { reconnecting: boolean };
 };
 
 function convKey(type: number, targetId: number): string {
@@ -237,6 +236,13 @@ async function readAll(page: Page): Promise<void> {
   });
 }
 
+/** The conversation's row in the conversation list. */
+function chatRow(page: Page, key: string) {
+  return page.locator(`[data-test="chat-item"][data-key="${key}"]`);
+}
+
+const RECONNECTING = 'Connection lost. Reconnecting...';
+
 function chatBadge(page: Page) {
   return page.locator(`[data-tab="${CHAT_TAB}"] .van-badge`);
 }
@@ -271,6 +277,14 @@ test.describe('real-time delivery', () => {
     expect((await conversationState(annApp.page, annKey)).unreadCount).toBe(0);
     expect((await conversationState(bobApp.page, bobKey)).unreadCount).toBe(1);
     await expect(chatBadge(bobApp.page)).toHaveText('1');
+    await expect(chatRow(bobApp.page, bobKey).locator('[data-test="chat-preview"]')).toContainText(
+      'how are you?',
+    );
+    await expect(chatRow(bobApp.page, bobKey).locator('[data-test="unread-count"]')).toHaveText('1');
+    await expect(chatRow(annApp.page, annKey).locator('[data-test="chat-preview"]')).toContainText(
+      'how are you?',
+    );
+    await expect(chatRow(annApp.page, annKey).locator('[data-test="unread-count"]')).toHaveCount(0);
     await Promise.all([annApp.context.close(), bobApp.context.close()]);
   });
 
@@ -291,13 +305,7 @@ test.describe('real-time delivery', () => {
     };
 
     annApp.network.online = false;
-    await expect
-      .poll(() =>
-        annApp.page.evaluate(
-          () => (window as unknown as { __tessera: Hooks }).__tessera.appState.reconnecting,
-        ),
-      )
-      .toBe(true);
+    await expect(annApp.page.getByText(RECONNECTING)).toBeVisible();
     const sentPrivate: string[] = [];
     const sentGroup: string[] = [];
     for (let i = 0; i < 150; i++) {
@@ -326,6 +334,12 @@ test.describe('real-time delivery', () => {
     expect(groupAfter.unreadCount).toBe(Math.max(before.group.unreadCount, 0) + 150);
     expect(await notifications(annApp.page)).toEqual([]);
     expect(await sounds(annApp.page)).toBe(0);
+    await expect(annApp.page.getByText(RECONNECTING)).toBeHidden();
+    await expect(chatRow(annApp.page, privateKey).locator('[data-test="chat-preview"]')).toContainText(
+      'p149',
+    );
+    await expect(chatRow(annApp.page, privateKey).locator('[data-test="unread-count"]')).toHaveText('99+');
+    await expect(chatRow(annApp.page, groupKey).locator('[data-test="chat-preview"]')).toContainText('g149');
 
     // Once caught up, a new message in the background is announced, once.
     await sendPrivate(origin, bob, ann.user.id, 'are you there?');
@@ -451,19 +465,16 @@ test('the server restarted mid-conversation: both reconnect and catch up with no
       .toEqual(['before 1', 'before 2']);
 
     await server.stop();
-    await expect
-      .poll(() =>
-        annApp.page.evaluate(
-          () => (window as unknown as { __tessera: Hooks }).__tessera.appState.reconnecting,
-        ),
-      )
-      .toBe(true);
+    await expect(annApp.page.getByText(RECONNECTING)).toBeVisible();
+    await expect(bobApp.page.getByText(RECONNECTING)).toBeVisible();
     await server.start();
     // Sent the moment the server is back, before the apps have necessarily reconnected.
     await sendPrivate(origin, annWeb, bob.user.id, 'after 1');
     await sendPrivate(origin, bobWeb, ann.user.id, 'after 2');
     await waitOnline(annApp.page);
     await waitOnline(bobApp.page);
+    await expect(annApp.page.getByText(RECONNECTING)).toBeHidden();
+    await expect(bobApp.page.getByText(RECONNECTING)).toBeHidden();
     await sendPrivate(origin, annWeb, bob.user.id, 'after 3');
 
     const expected = ['before 1', 'before 2', 'after 1', 'after 2', 'after 3'];
