@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -387,6 +388,18 @@ test.describe('real-time delivery', () => {
   });
 });
 
+/** A port nothing listens on now, so that test runs side by side do not collide. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** A server of this test's own, so it can be stopped and started again on the same data. */
 class OwnServer {
   private child?: ChildProcess;
@@ -438,10 +451,7 @@ test('the server restarted mid-conversation: both reconnect and catch up with no
   browser,
 }) => {
   test.setTimeout(180_000);
-  const server = new OwnServer(
-    Number(process.env.E2E_PORT || 18888) + 37,
-    mkdtempSync(path.join(os.tmpdir(), 'tessera-restart-')),
-  );
+  const server = new OwnServer(await freePort(), mkdtempSync(path.join(os.tmpdir(), 'tessera-restart-')));
   await server.start();
   try {
     const origin = server.origin;
