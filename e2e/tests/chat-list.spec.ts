@@ -1,0 +1,142 @@
+/**
+ * The conversation list in Chromium against the real server: a demo user watches conversations
+ * appear and their unread counts rise as a second demo user writes to him, opens one to clear it,
+ * mutes the group, and searches. Screenshots of the list in both languages are kept with the report.
+ */
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  MESSAGE_TYPE,
+  TERMINAL_TYPE,
+  type Envelope,
+  type GroupRecord,
+  type LoginInfo,
+} from '@tessera/protocol';
+import { CHAT_TAB, DEMO_PASSWORD, expectScreen, signInWithApi, visibleScreen } from './fixtures';
+
+const VIEWER = 'TT08';
+const WRITER = 'TT09';
+const DEMO_GROUP = 'Tessera 演示群';
+const CHAT_BOX = '/pages/chat/chat-box';
+
+async function api<T>(
+  request: APIRequestContext,
+  token: string,
+  method: string,
+  url: string,
+  data?: unknown,
+) {
+  const response = await request.fetch(`/api${url}`, { method, headers: { accessToken: token }, data });
+  const body = (await response.json()) as Envelope<T>;
+  if (body.code !== 200) throw new Error(`${method} ${url}: ${body.code} ${body.message}`);
+  return body.data as T;
+}
+
+/** The writer signs in on the web terminal, so that the viewer's app session is left alone. */
+async function writer(request: APIRequestContext) {
+  const login = await api<LoginInfo>(request, '', 'POST', '/login', {
+    terminal: TERMINAL_TYPE.WEB,
+    userName: WRITER,
+    password: DEMO_PASSWORD,
+  });
+  const token = login.accessToken;
+  const groups = await api<GroupRecord[]>(request, token, 'GET', '/group/list');
+  const group = groups.find((g) => g.name === DEMO_GROUP);
+  if (!group) throw new Error('demo group missing');
+  const self = await api<{ nickName: string }>(request, token, 'GET', '/user/self');
+  return {
+    name: self.nickName,
+    toGroup: (content: string) =>
+      api(request, token, 'POST', '/message/group/send', {
+        groupId: group.id,
+        type: MESSAGE_TYPE.TEXT,
+        content,
+      }),
+    toUser: (recvId: number, content: string) =>
+      api(request, token, 'POST', '/message/private/send', { recvId, type: MESSAGE_TYPE.TEXT, content }),
+  };
+}
+
+const list = (page: Page) => visibleScreen(page, CHAT_TAB);
+const row = (page: Page, name: string) =>
+  list(page).locator('[data-test="chat-item"]', {
+    has: page.locator('[data-test="chat-name"]', { hasText: name }),
+  });
+const chatBadge = (page: Page) => page.locator(`.van-tabbar-item[data-tab="${CHAT_TAB}"] .van-badge`);
+
+test('conversations appear as messages arrive, unread counts rise and clear when the chat is opened', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  // Today's reminder has been answered: no dialog over the list.
+  await page.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
+  const viewer = await signInWithApi(page, VIEWER);
+  const viewerId = await page.evaluate(
+    (token) =>
+      fetch('/api/user/self', { headers: { accessToken: token } })
+        .then((r) => r.json())
+        .then((b: Envelope<{ id: number }>) => b.data!.id),
+    viewer.accessToken,
+  );
+  const send = await writer(page.request);
+  const screen = list(page);
+  await expect(screen.locator('.van-nav-bar__title')).toHaveText('Chat');
+
+  await send.toGroup('Hello everyone [微笑]');
+  const group = row(page, DEMO_GROUP);
+  await expect(group).toBeVisible();
+  await expect(group.locator('[data-test="chat-preview"]')).toContainText('Hello everyone');
+  await expect(group.locator('[data-test="chat-preview"] img.emoji-small')).toHaveCount(1);
+  await expect(group.locator('[data-test="unread-count"]')).toHaveText('1');
+
+  await send.toUser(viewerId, 'Are you there?');
+  await send.toUser(viewerId, '<b>not bold</b>');
+  const peer = row(page, send.name);
+  await expect(peer.locator('[data-test="unread-count"]')).toHaveText('2');
+  await expect(peer.locator('[data-test="chat-preview"]')).toHaveText('<b>not bold</b>');
+  // The newest conversation is on top.
+  await expect(screen.locator('[data-test="chat-name"]').first()).toHaveText(send.name);
+  await expect(chatBadge(page)).toHaveText('3');
+
+  // Pinning the group puts it above the newer conversation.
+  await group.click({ button: 'right' });
+  await page.locator('[data-test="long-press-menu"] [data-key="TOP"]').click();
+  await expect(screen.locator('[data-test="chat-name"]')).toHaveText([DEMO_GROUP, send.name]);
+  await expect(group).toHaveClass(/\btop\b/);
+  await page.screenshot({ path: test.info().outputPath('chat-list-en.png') });
+
+  await peer.click();
+  await expectScreen(page, CHAT_BOX);
+  await visibleScreen(page, CHAT_BOX).locator('.van-nav-bar__left').click();
+  await expectScreen(page, CHAT_TAB);
+  await expect(peer.locator('[data-test="unread-count"]')).toHaveCount(0);
+  await expect(chatBadge(page)).toHaveText('1');
+
+  // Muting the group (a right click is the long press of a mouse) leaves a dot and clears the badge.
+  await group.click({ button: 'right' });
+  await page.locator('[data-test="long-press-menu"] [data-key="DND"]').click();
+  await expect(group.locator('[data-test="unread-dot"]')).toBeVisible();
+  await expect(group.locator('[data-test="muted"]')).toBeVisible();
+  await expect(chatBadge(page)).toHaveCount(0);
+
+  // Search is case-sensitive.
+  await screen.locator('[data-test="search-toggle"]').click();
+  const search = screen.locator('[data-test="search"] input');
+  await expect(search).toBeFocused();
+  await search.fill('tessera');
+  await expect(screen.locator('[data-test="chat-item"]')).toHaveCount(0);
+  await search.fill('Tessera');
+  await expect(screen.locator('[data-test="chat-name"]')).toHaveText([DEMO_GROUP]);
+  await screen.locator('[data-test="search-toggle"]').click();
+
+  await page.evaluate(() => localStorage.setItem('app-locale', 'zh'));
+  await page.reload();
+  await expectScreen(page, CHAT_TAB);
+  await expect(screen.locator('.van-nav-bar__title')).toHaveText('聊天');
+  await expect(group.locator('[data-test="unread-dot"]')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chat-list-zh.png') });
+
+  // Back to the start for the next run: the group is heard again.
+  await group.click({ button: 'right' });
+  await page.locator('[data-test="long-press-menu"] [data-key="DND"]').click();
+  await expect(group.locator('[data-test="muted"]')).toHaveCount(0);
+});
