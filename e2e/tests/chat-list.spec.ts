@@ -104,6 +104,30 @@ test('conversations appear as messages arrive, unread counts rise and clear when
   await expect(group).toHaveClass(/\btop\b/);
   await page.screenshot({ path: test.info().outputPath('chat-list-en.png') });
 
+  // The drop-down menu lists its three entries; the long-press menu its three actions.
+  await screen.locator('[data-test="drop-menu"]').click();
+  await expect(page.locator('.van-popover__action:visible')).toHaveText([
+    'Add friend',
+    'Start group chat',
+    'Scan',
+  ]);
+  // Past the menu's opening animation.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('chat-list-en-drop-menu.png') });
+  await page.locator('.van-popover__action:visible', { hasText: 'Add friend' }).click();
+  await expectScreen(page, '/pages/friend/friend');
+  await page.locator(`.van-tabbar-item[data-tab="${CHAT_TAB}"]`).click();
+  await expectScreen(page, CHAT_TAB);
+  await peer.click({ button: 'right' });
+  await expect(page.locator('[data-test="long-press-menu"] li')).toHaveText([
+    'Delete this chat',
+    'Sticky on top',
+    'Mute notifications',
+  ]);
+  await page.screenshot({ path: test.info().outputPath('chat-list-en-long-press.png') });
+  await page.locator('[data-test="long-press-mask"]').click({ position: { x: 10, y: 700 } });
+  await expect(page.locator('[data-test="long-press-menu"]')).toHaveCount(0);
+
   await peer.click();
   await expectScreen(page, CHAT_BOX);
   await visibleScreen(page, CHAT_BOX).locator('.van-nav-bar__left').click();
