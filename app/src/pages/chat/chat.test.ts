@@ -65,6 +65,7 @@ const SYSTEM_KEY = buildConversationKey(CONVERSATION_TYPE.SYSTEM, 0);
 const T0 = Date.now() - 3_600_000;
 
 let wrapper: VueWrapper | undefined;
+let screenEntry: PageEntry;
 
 beforeEach(async () => {
   selectLocale('en');
@@ -91,8 +92,11 @@ async function holdConversations(records: ConversationRecord[]): Promise<void> {
 }
 
 async function mountScreen(): Promise<VueWrapper> {
-  const entry = reactive({ visible: true, isTab: true, path: '/pages/chat/chat' }) as unknown as PageEntry;
-  wrapper = mount(Chat, { global: { provide: { [PAGE_ENTRY as symbol]: entry } }, attachTo: document.body });
+  screenEntry = reactive({ visible: true, isTab: true, path: '/pages/chat/chat' }) as unknown as PageEntry;
+  wrapper = mount(Chat, {
+    global: { provide: { [PAGE_ENTRY as symbol]: screenEntry } },
+    attachTo: document.body,
+  });
   await flushPromises();
   return wrapper;
 }
@@ -473,6 +477,24 @@ describe('notification reminder', () => {
     await vi.advanceTimersByTimeAsync(5000);
     // Shown today already.
     expect(openDialog()).toBeUndefined();
+  });
+});
+
+describe('notification reminder over another screen', () => {
+  beforeEach(() =>
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'default' }),
+  );
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('waits until the list is on top again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await mountScreen();
+    screenEntry.visible = false;
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(openDialog()).toBeUndefined();
+    vi.useRealTimers();
+    screenEntry.visible = true;
+    expect(await answerDialog('cancel')).toContain('Please enable notifications to receive messages.');
   });
 });
 
