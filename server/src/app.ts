@@ -63,7 +63,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(
     async (api) => {
       installParameterMerge(api);
-      installAuth(api, tokens);
+      installAuth(api, tokens, db);
       for (const routes of domainRoutes) await routes(api, ctx);
     },
     { prefix: '/api' },

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import {
+  FORCE_LOGOUT_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
   RESULT_CODE,
@@ -13,7 +14,8 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishNotice } from '../src/domain/notice/notices.js';
 import { sanitizeNoticeHtml } from '../src/domain/notice/sanitize.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { STANDING_POLL_MS } from '../src/domain/user/standingWatch.js';
+import { connectSocket, startTestServer, type TestServer } from './harness.js';
 import { kinds, person, takeAll } from './messageFixtures.js';
 
 const run = promisify(execFile);
@@ -152,15 +154,21 @@ describe('publishing with the operator command', () => {
     expect(out.stderr).toContain(message);
   });
 
-  it('bans and unbans a user, who cannot send while banned', async () => {
+  it('bans and unbans a user, who cannot send while banned and whose open session ends', async () => {
     const user = await person(server);
+    const socket = await connectSocket(server, user.token);
     const ban = await cli('ban', '--user', String(user.id), '--reason', 'spam');
     expect(ban.code).toBe(0);
+    const logout = await socket.next((f) => f.cmd === WS_CMD.FORCE_LOGOUT, 2 * STANDING_POLL_MS + 2000);
+    expect(logout.data).toEqual({ type: FORCE_LOGOUT_TYPE.BANNED, reason: 'spam' });
+    await socket.closed;
     const res = await server.call('POST', '/message/private/send', {
       token: user.token,
       body: { recvId: -1, type: 0, content: 'x' },
     });
     expect(res.code).toBe(RESULT_CODE.FORBIDDEN);
+    const self = await server.call('GET', '/user/self', { token: user.token });
+    expect(self).toMatchObject({ code: RESULT_CODE.FORBIDDEN, message: expect.stringContaining('spam') });
     expect((await cli('unban', '--user', String(user.id))).code).toBe(0);
     const after = await server.call('POST', '/message/private/send', {
       token: user.token,

@@ -3,7 +3,11 @@
  * `accessToken` header and kept on the request.
  */
 import type { FastifyInstance } from 'fastify';
+import { RESULT_CODE } from '@tessera/protocol';
 import type { TokenService, TokenSubject } from '../domain/auth/tokens.js';
+import { standingError } from '../domain/user/standing.js';
+import type { Db } from '../store/db.js';
+import { AppError } from './envelope.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,11 +20,24 @@ declare module 'fastify' {
   }
 }
 
-export function installAuth(app: FastifyInstance, tokens: TokenService): void {
+/**
+ * A token stays valid for its lifetime, so every request also reads the account's standing (one lookup by
+ * primary key): a ban or deactivation takes effect at once, and a deleted account counts as signed out.
+ */
+export function installAuth(app: FastifyInstance, tokens: TokenService, db: Db): void {
   app.decorateRequest('user', null as unknown as TokenSubject);
   app.addHook('preHandler', async (request) => {
     if (request.routeOptions.config.public || !request.routeOptions.url) return;
     const header = request.headers.accesstoken;
-    request.user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);
+    const user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);
+    const standing = await db
+      .selectFrom('users')
+      .select(['status', 'isBanned', 'banReason', 'unbanTime'])
+      .where('id', '=', user.userId)
+      .executeTakeFirst();
+    if (!standing) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+    const refusal = standingError(standing);
+    if (refusal) throw refusal;
+    request.user = user;
   });
 }

@@ -5,13 +5,18 @@ import type { DomainRoutes } from '../../routes.js';
 import { hasBlocked } from '../friend/relations.js';
 import './messages.js';
 import { toUserInfo, toUserRecord } from './records.js';
+import { startStandingWatch } from './standingWatch.js';
 
 /** Push client ids are opaque tokens of the push service, well below this. */
 const CID_MAX_LENGTH = 256;
 
 const noBody = { type: ['object', 'null'], properties: {}, additionalProperties: false } as const;
 
-export const userRoutes: DomainRoutes = (api, { db }) => {
+export const userRoutes: DomainRoutes = (api, ctx) => {
+  const { db } = ctx;
+  const stopStandingWatch = startStandingWatch(ctx);
+  api.addHook('onClose', async () => stopStandingWatch());
+
   api.get(
     '/user/self',
     { schema: { querystring: { type: 'object', additionalProperties: false } } },
