@@ -3,7 +3,7 @@
  * appear and their unread counts rise as a second demo user writes to him, opens one to clear it,
  * mutes the group, and searches. Screenshots of the list in both languages are kept with the report.
  */
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import {
   MESSAGE_TYPE,
   TERMINAL_TYPE,
@@ -63,6 +63,18 @@ const row = (page: Page, name: string) =>
   });
 const chatBadge = (page: Page) => page.locator(`.van-tabbar-item[data-tab="${CHAT_TAB}"] .van-badge`);
 
+/** The number a locator shows, 0 when it is not there (other tests of the run write to these users too). */
+async function shownCount(locator: Locator): Promise<number> {
+  return (await locator.count()) ? Number(await locator.textContent()) : 0;
+}
+const unreadOf = (item: Locator) => item.locator('[data-test="unread-count"]');
+
+/** Expects the chat badge to show `count`, or no badge for 0. */
+async function expectBadge(page: Page, count: number): Promise<void> {
+  if (count > 0) await expect(chatBadge(page)).toHaveText(String(count));
+  else await expect(chatBadge(page)).toHaveCount(0);
+}
+
 test('conversations appear as messages arrive, unread counts rise and clear when the chat is opened', async ({
   page,
 }) => {
@@ -80,27 +92,33 @@ test('conversations appear as messages arrive, unread counts rise and clear when
   const send = await writer(page.request);
   const screen = list(page);
   await expect(screen.locator('.van-nav-bar__title')).toHaveText('Chat');
+  // The catch-up after the sign-in has finished.
+  await expect(screen.locator('[data-test="status"]')).toHaveCount(0);
+  const group = row(page, DEMO_GROUP);
+  const peer = row(page, send.name);
+  const groupBefore = await shownCount(unreadOf(group));
+  const peerBefore = await shownCount(unreadOf(peer));
+  const badgeBefore = await shownCount(chatBadge(page));
 
   await send.toGroup('Hello everyone [微笑]');
-  const group = row(page, DEMO_GROUP);
   await expect(group).toBeVisible();
   await expect(group.locator('[data-test="chat-preview"]')).toContainText('Hello everyone');
   await expect(group.locator('[data-test="chat-preview"] img.emoji-small')).toHaveCount(1);
-  await expect(group.locator('[data-test="unread-count"]')).toHaveText('1');
+  await expect(unreadOf(group)).toHaveText(String(groupBefore + 1));
 
   await send.toUser(viewerId, 'Are you there?');
   await send.toUser(viewerId, '<b>not bold</b>');
-  const peer = row(page, send.name);
-  await expect(peer.locator('[data-test="unread-count"]')).toHaveText('2');
+  await expect(unreadOf(peer)).toHaveText(String(peerBefore + 2));
   await expect(peer.locator('[data-test="chat-preview"]')).toHaveText('<b>not bold</b>');
   // The newest conversation is on top.
   await expect(screen.locator('[data-test="chat-name"]').first()).toHaveText(send.name);
-  await expect(chatBadge(page)).toHaveText('3');
+  await expectBadge(page, badgeBefore + 3);
 
   // Pinning the group puts it above the newer conversation.
   await group.click({ button: 'right' });
   await page.locator('[data-test="long-press-menu"] [data-key="TOP"]').click();
-  await expect(screen.locator('[data-test="chat-name"]')).toHaveText([DEMO_GROUP, send.name]);
+  await expect(screen.locator('[data-test="chat-name"]').nth(0)).toHaveText(DEMO_GROUP);
+  await expect(screen.locator('[data-test="chat-name"]').nth(1)).toHaveText(send.name);
   await expect(group).toHaveClass(/\btop\b/);
   await page.screenshot({ path: test.info().outputPath('chat-list-en.png') });
 
@@ -132,24 +150,27 @@ test('conversations appear as messages arrive, unread counts rise and clear when
   await expectScreen(page, CHAT_BOX);
   await visibleScreen(page, CHAT_BOX).locator('.van-nav-bar__left').click();
   await expectScreen(page, CHAT_TAB);
-  await expect(peer.locator('[data-test="unread-count"]')).toHaveCount(0);
-  await expect(chatBadge(page)).toHaveText('1');
+  await expect(unreadOf(peer)).toHaveCount(0);
+  const badgeRead = badgeBefore + 3 - (peerBefore + 2);
+  await expectBadge(page, badgeRead);
 
   // Muting the group (a right click is the long press of a mouse) leaves a dot and clears the badge.
   await group.click({ button: 'right' });
   await page.locator('[data-test="long-press-menu"] [data-key="DND"]').click();
   await expect(group.locator('[data-test="unread-dot"]')).toBeVisible();
   await expect(group.locator('[data-test="muted"]')).toBeVisible();
-  await expect(chatBadge(page)).toHaveCount(0);
+  await expectBadge(page, badgeRead - (groupBefore + 1));
 
   // Search is case-sensitive.
   await screen.locator('[data-test="search-toggle"]').click();
   const search = screen.locator('[data-test="search"] input');
   await expect(search).toBeFocused();
   await search.fill('tessera');
-  await expect(screen.locator('[data-test="chat-item"]')).toHaveCount(0);
+  await expect(group).toHaveCount(0);
   await search.fill('Tessera');
-  await expect(screen.locator('[data-test="chat-name"]')).toHaveText([DEMO_GROUP]);
+  await expect(group).toBeVisible();
+  for (const name of await screen.locator('[data-test="chat-name"]').allTextContents())
+    expect(name).toContain('Tessera');
   await screen.locator('[data-test="search-toggle"]').click();
 
   await page.evaluate(() => localStorage.setItem('app-locale', 'zh'));
@@ -159,8 +180,11 @@ test('conversations appear as messages arrive, unread counts rise and clear when
   await expect(group.locator('[data-test="unread-dot"]')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chat-list-zh.png') });
 
-  // Back to the start for the next run: the group is heard again.
+  // Back as it was for the tests that follow: the group heard again and not pinned.
   await group.click({ button: 'right' });
   await page.locator('[data-test="long-press-menu"] [data-key="DND"]').click();
   await expect(group.locator('[data-test="muted"]')).toHaveCount(0);
+  await group.click({ button: 'right' });
+  await page.locator('[data-test="long-press-menu"] [data-key="TOP"]').click();
+  await expect(group).not.toHaveClass(/\btop\b/);
 });
