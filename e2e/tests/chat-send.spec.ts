@@ -1,0 +1,241 @@
+/**
+ * Sending from the composer end to end: two users in Chromium against the real server. One composes in
+ * the group's chat box (text with emoji and a mention, a picture, a file, a voice clip from the fake
+ * microphone, a sticker, a quote); the other sees each arrive and render. Screenshots of the composer
+ * with its panels open are kept in both languages.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  MESSAGE_TYPE,
+  TERMINAL_TYPE,
+  type Envelope,
+  type GroupMemberRecord,
+  type GroupRecord,
+  type LoginInfo,
+  type TerminalType,
+  type UserInfo,
+} from '@tessera/protocol';
+import { baseURL as origin } from '../playwright.config';
+import { DEMO_PASSWORD, newPhoneContext } from './fixtures';
+
+const CHAT_BOX = '/pages/chat/chat-box';
+const PICTURE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../app/public/static/image/chat_system.png',
+);
+
+interface Account {
+  info: LoginInfo;
+  user: UserInfo;
+}
+
+async function call<T>(url: string, token: string | undefined, method = 'GET', data?: unknown): Promise<T> {
+  const response = await fetch(`${origin}/api${url}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      'accept-language': 'en',
+      ...(token ? { accessToken: token } : {}),
+    },
+    body: data === undefined ? undefined : JSON.stringify(data),
+  });
+  const envelope = (await response.json()) as Envelope<T>;
+  if (envelope.code !== 200) throw new Error(`${method} ${url}: ${envelope.code} ${envelope.message}`);
+  return envelope.data;
+}
+
+async function signIn(userName: string, terminal: TerminalType): Promise<Account> {
+  const info = await call<LoginInfo>('/login', undefined, 'POST', {
+    terminal,
+    userName,
+    password: DEMO_PASSWORD,
+  });
+  return { info, user: await call<UserInfo>('/user/self', info.accessToken) };
+}
+
+/** The app in a phone-sized browser with the microphone allowed, signed in as `account`, in `locale`. */
+async function openApp(browser: Browser, account: Account, locale = 'en-US') {
+  const context: BrowserContext = await newPhoneContext(browser, locale);
+  await context.grantPermissions(['microphone'], { origin });
+  await context.addInitScript((loginInfo) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('loginInfo', JSON.stringify(loginInfo));
+    localStorage.setItem('tessera.debugHooks', 'true');
+    localStorage.setItem('isAgree', 'true');
+  }, account.info);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(
+    () => {
+      type Hooks = { config: { appInit: boolean }; chat: { loading: boolean } };
+      const hooks = (window as unknown as { __tessera?: Hooks }).__tessera;
+      return hooks?.config.appInit === true && !hooks.chat.loading;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  return { context, page };
+}
+
+async function openChatBox(page: Page, key: string) {
+  await page.waitForFunction(
+    (k) => {
+      type Hooks = { chat: { conversationMap: Record<string, unknown> } };
+      return !!(window as unknown as { __tessera?: Hooks }).__tessera?.chat.conversationMap[k];
+    },
+    key,
+    { timeout: 30_000 },
+  );
+  await page.goto(`${CHAT_BOX}?convKey=${key}`);
+  const screen = page.locator(`.page[data-page="${CHAT_BOX}"]:visible`);
+  await expect(screen.locator('[data-test="editor"]')).toBeVisible({ timeout: 30_000 });
+  return screen;
+}
+
+type Screen = Awaited<ReturnType<typeof openChatBox>>;
+
+/** The newest message item of the list. */
+const newest = (screen: Screen) => screen.locator('.chat-message-item').last();
+
+async function typeText(screen: Screen, text: string): Promise<void> {
+  await screen.locator('[data-test="editor"]').click();
+  await screen.page().keyboard.type(text);
+}
+
+/** Opens the tools panel (unless open) and picks `files` through the entry. */
+async function pickThrough(screen: Screen, entry: string, files: Parameters<Page['setInputFiles']>[1]) {
+  if (!(await screen.locator('[data-test="tools-panel"]').isVisible())) {
+    await screen.locator('[data-test="open-tools"]').click();
+  }
+  const chooser = screen.page().waitForEvent('filechooser');
+  await screen.locator(`[data-test="tool-${entry}"]`).click();
+  await (await chooser).setFiles(files);
+}
+
+async function demoGroup(account: Account): Promise<{ group: GroupRecord; members: GroupMemberRecord[] }> {
+  const groups = await call<GroupRecord[]>('/group/list', account.info.accessToken);
+  const group = groups.find((held) => !held.quit && !held.dissolve && held.ownerId === account.user.id);
+  if (!group) throw new Error('no demo group');
+  const members = await call<GroupMemberRecord[]>(`/group/members/${group.id}`, account.info.accessToken);
+  return { group, members };
+}
+
+test.describe('sending from the composer', () => {
+  test.describe.configure({ timeout: 180_000 });
+
+  test('text with emoji and a mention, a picture, a file, a voice clip, a sticker and a quote reach the other side', async ({
+    browser,
+  }) => {
+    const [owner, ownerWeb, peer] = await Promise.all([
+      signIn('TT01', TERMINAL_TYPE.APP),
+      signIn('TT01', TERMINAL_TYPE.WEB),
+      signIn('TT02', TERMINAL_TYPE.APP),
+    ]);
+    const { group, members } = await demoGroup(owner);
+    const peerName = members.find((m) => m.userId === peer.user.id)!.showNickName;
+    // Both phones hold the group's conversation once one message went to it.
+    await call('/message/group/send', ownerWeb.info.accessToken, 'POST', {
+      groupId: group.id,
+      type: MESSAGE_TYPE.TEXT,
+      content: 'composer test starts',
+    });
+    const sender = await openApp(browser, owner);
+    const receiver = await openApp(browser, peer);
+    const key = `g_${group.id}`;
+    const out = await openChatBox(sender.page, key);
+    const inbox = await openChatBox(receiver.page, key);
+
+    // A text with an emoji from the panel and a mention from the selection box.
+    const run = Date.now().toString(36);
+    await typeText(out, `hello ${run} `);
+    await out.locator('[data-test="open-emoji"]').click();
+    await out.locator('[data-test="emoji"][title="微笑"]').click();
+    await out.locator('[data-test="open-at"]').click();
+    const atBox = sender.page.locator('[data-test="chat-at-box"]');
+    await atBox.locator(`[data-test="at-member"][data-user-id="${peer.user.id}"]`).click();
+    await atBox.locator('[data-test="at-confirm"]').click();
+    await expect(out.locator('[data-test="mention-bar"]')).toContainText(peerName);
+    await out.locator('[data-test="send"]').click();
+    const text = inbox.locator('.chat-message-item', { hasText: `hello ${run}` });
+    await expect(newest(inbox)).toContainText(`hello ${run}`);
+    await expect(text).toContainText(`@${peerName}`);
+    await expect(text.locator('img.emoji-normal')).toHaveAttribute('src', /\/static\/emoji\/1\.png$/);
+    await expect(out.locator('[data-test="mention-bar"]')).toHaveCount(0);
+
+    // A picture from the album: the local copy shows at once, the server's copy replaces it.
+    await pickThrough(out, 'album', PICTURE);
+    await expect(newest(inbox).locator('[data-test="image"] img')).toHaveAttribute('src', /\/files\//);
+    await expect(newest(out).locator('[data-test="image"] img')).toHaveAttribute('src', /\/files\//);
+
+    // A file.
+    await pickThrough(out, 'file', {
+      name: `notes-${run}.txt`,
+      mimeType: 'text/plain',
+      buffer: Buffer.from('meeting notes'),
+    });
+    await expect(newest(inbox).locator('[data-test="file"]')).toContainText(`notes-${run}.txt`);
+
+    // A voice clip held for two seconds on the fake microphone.
+    await out.locator('[data-test="to-record"]').click();
+    const hold = out.locator('[data-test="hold-to-talk"]');
+    await hold.hover();
+    await sender.page.mouse.down();
+    await sender.page.waitForTimeout(2300);
+    await sender.page.mouse.up();
+    await expect(newest(inbox).locator('[data-test="audio"]')).toBeVisible({ timeout: 20_000 });
+    await expect(out.locator('[data-test="editor"]')).toBeVisible();
+
+    // A sticker of the default album.
+    await out.locator('[data-test="open-emoji"]').click();
+    await out.locator('[data-test="tab-album"]').click();
+    await out.locator('[data-test="album-sticker"]').first().click();
+    await expect(newest(inbox).locator('.sticker img')).toBeVisible();
+
+    // The receiver quotes the text and answers; the sender sees the quote.
+    await text.locator('[data-test="message-body"]').click({ button: 'right' });
+    await receiver.page.locator('.van-action-sheet').getByText('Quote', { exact: true }).click();
+    await expect(inbox.locator('[data-test="quote-bar"]')).toContainText(`hello ${run}`);
+    await typeText(inbox, `got it ${run}`);
+    await inbox.locator('[data-test="send"]').click();
+    const answer = newest(out);
+    await expect(answer).toContainText(`got it ${run}`);
+    await expect(answer.locator('[data-test="quote"]')).toContainText(`hello ${run}`);
+
+    await sender.context.close();
+    await receiver.context.close();
+  });
+
+  for (const locale of ['en-US', 'zh-CN']) {
+    test(`the composer with its panels open, in ${locale}`, async ({ browser }) => {
+      const [owner, ownerWeb] = await Promise.all([
+        signIn('TT01', TERMINAL_TYPE.APP),
+        signIn('TT01', TERMINAL_TYPE.WEB),
+      ]);
+      const { group } = await demoGroup(owner);
+      await call('/message/group/send', ownerWeb.info.accessToken, 'POST', {
+        groupId: group.id,
+        type: MESSAGE_TYPE.TEXT,
+        content: 'panels',
+      });
+      const app = await openApp(browser, owner, locale);
+      const box = await openChatBox(app.page, `g_${group.id}`);
+      const shots = test.info().outputPath.bind(test.info());
+
+      await box.locator('[data-test="open-tools"]').click();
+      await expect(box.locator('[data-test="tools-panel"]')).toBeVisible();
+      await app.page.screenshot({ path: shots(`tools-${locale}.png`) });
+
+      await box.locator('[data-test="open-emoji"]').click();
+      await expect(box.locator('[data-test="emoji-panel"]')).toBeVisible();
+      await app.page.screenshot({ path: shots(`emoji-${locale}.png`) });
+
+      await box.locator('[data-test="to-record"]').click();
+      await expect(box.locator('[data-test="hold-to-talk"]')).toBeVisible();
+      await app.page.screenshot({ path: shots(`record-${locale}.png`) });
+      await app.context.close();
+    });
+  }
+});
