@@ -188,3 +188,76 @@ test('conversations appear as messages arrive, unread counts rise and clear when
   await page.locator('[data-test="long-press-menu"] [data-key="TOP"]').click();
   await expect(group).not.toHaveClass(/\btop\b/);
 });
+
+interface DebugHandle {
+  __tessera: {
+    chat: {
+      openChat(description: {
+        type: number;
+        targetId: number;
+        showName: string;
+        headImage: string;
+      }): Promise<void>;
+    };
+    appState: { reconnecting: boolean };
+    user: { userInfo: { id: number } | null };
+  };
+}
+
+test('File Transfer, system notices, a draft and the reconnecting line, in both languages', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.addInitScript(() => {
+    localStorage.setItem('lastCheckNotifyTime', String(Date.now()));
+    localStorage.setItem('tessera.debugHooks', 'true');
+  });
+  await signInWithApi(page, 'TT07');
+  const screen = list(page);
+  await page.waitForFunction(() => 'tessera' in window || '__tessera' in window);
+  await expect(screen.locator('[data-test="status"]')).toHaveCount(0);
+  await page.evaluate(async () => {
+    const { chat, user } = (window as unknown as DebugHandle).__tessera;
+    await chat.openChat({ type: 1, targetId: -1, showName: 'File Transfer', headImage: '' });
+    await chat.openChat({ type: 3, targetId: 0, showName: 'System', headImage: '' });
+    // The chat box keeps unsent text per user and conversation.
+    const draft = { text: 'see you [咖啡]', atUserIds: [], isReceipt: false, quoteMessage: null };
+    localStorage.setItem(`chat-drafts-${user.userInfo!.id}`, JSON.stringify({ 'p_-1': draft }));
+  });
+  // Drafts are read when the list is shown again.
+  await page.locator('.van-tabbar-item[data-tab="/pages/mine/mine"]').click();
+  await page.locator(`.van-tabbar-item[data-tab="${CHAT_TAB}"]`).click();
+  await expectScreen(page, CHAT_TAB);
+
+  const helper = screen.locator('[data-test="chat-item"][data-key="p_-1"]');
+  const system = screen.locator('[data-test="chat-item"][data-key="s_0"]');
+  await expect(helper.locator('[data-test="chat-preview"] .tag')).toHaveText('[Draft]');
+  await expect(helper.locator('[data-test="chat-preview"] img.emoji-small')).toHaveCount(1);
+  await expect(system.locator('.official')).toHaveText('Official');
+  await page.evaluate(() => ((window as unknown as DebugHandle).__tessera.appState.reconnecting = true));
+  await expect(screen.locator('[data-test="status"]')).toHaveText('Connection lost. Reconnecting...');
+  await page.screenshot({ path: test.info().outputPath('chat-list-special-en.png') });
+
+  await page.evaluate(() => localStorage.setItem('app-locale', 'zh'));
+  await page.reload();
+  await expectScreen(page, CHAT_TAB);
+  await expect(helper.locator('[data-test="chat-preview"] .tag')).toHaveText('[草稿]');
+  // The conversations the app names itself follow the language.
+  await expect(helper.locator('[data-test="chat-name"]')).toHaveText('文件传输助手');
+  await expect(system.locator('[data-test="chat-name"]')).toHaveText('系统通知');
+  await page.evaluate(() => ((window as unknown as DebugHandle).__tessera.appState.reconnecting = true));
+  await expect(screen.locator('[data-test="status"]')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chat-list-special-zh.png') });
+
+  // Local only: pinning File Transfer changes nothing on the server and survives a reload.
+  await helper.click({ button: 'right' });
+  await page.locator('[data-test="long-press-menu"] [data-key="TOP"]').click();
+  await expect(helper).toHaveClass(/\btop\b/);
+  await page.reload();
+  await expectScreen(page, CHAT_TAB);
+  await expect(screen.locator('[data-test="chat-item"]').first()).toHaveAttribute('data-key', 'p_-1');
+  await helper.click({ button: 'right' });
+  await page.locator('[data-test="long-press-menu"] [data-key="DELETE"]').click();
+  await page.locator('.van-dialog__confirm').click();
+  await expect(helper).toHaveCount(0);
+});

@@ -236,6 +236,20 @@ describe('conversation list', () => {
     expect(tabBarState.items[0].badge).toBe('');
   });
 
+  it('the tab badge follows the unread count as conversations load and change', async () => {
+    await mountScreen();
+    expect(tabBarState.items[0].badge).toBe('');
+    await holdConversations([
+      conversationFixture({ targetId: 41, unreadCount: 2 }),
+      conversationFixture({ targetId: 42, unreadCount: 5, isDnd: true }),
+    ]);
+    await flushPromises();
+    expect(tabBarState.items[0].badge).toBe('2');
+    await stores.chat().resetUnreadCount(buildConversationKey(CONVERSATION_TYPE.PRIVATE, 41));
+    await flushPromises();
+    expect(tabBarState.items[0].badge).toBe('');
+  });
+
   it('a screen shown without login information goes to the login screen', async () => {
     localStorage.clear();
     const navigation = await import('@/platform/navigation');

@@ -7,6 +7,7 @@
 import { CONVERSATION_TYPE, type ConversationRecord } from '@tessera/protocol';
 import { isFileHelper } from '@/common/fileHelper';
 import { http } from '@/common/request';
+import { conversationTitle } from '@/components/chat-item/preview';
 import type { LongPressMenuItem } from '@/components/long-press-menu/long-press-menu.vue';
 import { t } from '@/locale';
 import { showModal } from '@/platform';
@@ -45,7 +46,7 @@ function deleteKind(type: ConversationRecord['type']): 'private' | 'group' | 'sy
 export async function deleteConversation(conversation: ConversationRecord): Promise<boolean> {
   const { confirm } = await showModal({
     title: t('chat.deleteChatTitle'),
-    content: t('chat.deleteChatConfirm', { name: conversation.showName }),
+    content: t('chat.deleteChatConfirm', { name: conversationTitle(conversation) }),
     confirmText: t('common.confirm'),
   });
   if (!confirm) return false;
@@ -112,10 +113,13 @@ export async function runMenuAction(key: string, conversation: ConversationRecor
   }
 }
 
-/** The conversations whose name holds `text` as written (letter case counts); all of them for "". */
+/**
+ * The conversations whose shown name holds `text` as written (letter case counts); all of them
+ * for "".
+ */
 export function filterConversations(
   list: readonly ConversationRecord[],
   text: string,
 ): readonly ConversationRecord[] {
-  return text ? list.filter((conversation) => conversation.showName.includes(text)) : list;
+  return text ? list.filter((conversation) => conversationTitle(conversation).includes(text)) : list;
 }
