@@ -189,6 +189,17 @@ test('conversations appear as messages arrive, unread counts rise and clear when
   await expect(group).not.toHaveClass(/\btop\b/);
 });
 
+/** Holds a finger on the middle of `target` for 700 ms, as the phone's touch screen reports it. */
+async function longTouch(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 interface DebugHandle {
   __tessera: {
     chat: {
@@ -249,8 +260,11 @@ test('File Transfer, system notices, a draft and the reconnecting line, in both 
   await expect(screen.locator('[data-test="status"]')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chat-list-special-zh.png') });
 
-  // Local only: pinning File Transfer changes nothing on the server and survives a reload.
-  await helper.click({ button: 'right' });
+  // A finger held on the row opens the menu (and the lifted finger opens no chat box). Pinning File
+  // Transfer is kept on this phone only and survives a reload.
+  await longTouch(page, helper);
+  await expect(page.locator('[data-test="long-press-menu"]')).toBeVisible();
+  await expectScreen(page, CHAT_TAB);
   await page.locator('[data-test="long-press-menu"] [data-key="TOP"]').click();
   await expect(helper).toHaveClass(/\btop\b/);
   await page.reload();
