@@ -68,27 +68,21 @@ async function changeSetting(
   field: Setting,
   value: boolean,
 ): Promise<void> {
-  const chatStore = useChatStore();
-  const apply = (key: string) =>
-    field === 'isTop' ? chatStore.setTop(key, value) : chatStore.setDnd(key, value);
-  const side = serverSide(conversation);
   const { key, targetId } = conversation;
-  if (side === 'friend') {
+  const side = serverSide(conversation);
+  if (side) {
+    const idField = side === 'friend' ? 'friendId' : 'groupId';
     await http({
-      url: `/friend/${PATHS[field]}`,
+      url: `/${side}/${PATHS[field]}`,
       method: 'PUT',
-      data: { friendId: targetId, [field]: value },
+      data: { [idField]: targetId, [field]: value },
     });
-    const friendStore = useFriendStore();
-    if (field === 'isTop') friendStore.setTop(targetId, value);
-    else friendStore.setDnd(targetId, value);
-  } else if (side === 'group') {
-    await http({ url: `/group/${PATHS[field]}`, method: 'PUT', data: { groupId: targetId, [field]: value } });
-    const groupStore = useGroupStore();
-    if (field === 'isTop') groupStore.setTop(targetId, value);
-    else groupStore.setDnd(targetId, value);
+    const store = side === 'friend' ? useFriendStore() : useGroupStore();
+    if (field === 'isTop') store.setTop(targetId, value);
+    else store.setDnd(targetId, value);
   }
-  await apply(key);
+  const chatStore = useChatStore();
+  await (field === 'isTop' ? chatStore.setTop(key, value) : chatStore.setDnd(key, value));
 }
 
 /** Pins the conversation when it is not pinned, and the other way round. */
