@@ -203,6 +203,7 @@ async function longTouch(page: Page, target: Locator): Promise<void> {
 interface DebugHandle {
   __tessera: {
     chat: {
+      append(records: object[]): void;
       openChat(description: {
         type: number;
         targetId: number;
@@ -274,4 +275,49 @@ test('File Transfer, system notices, a draft and the reconnecting line, in both 
   await page.locator('[data-test="long-press-menu"] [data-key="DELETE"]').click();
   await page.locator('.van-dialog__confirm').click();
   await expect(helper).toHaveCount(0);
+});
+
+test('5,000 conversations: a screenful of rows at a time, wherever the list is scrolled', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.addInitScript(() => {
+    localStorage.setItem('lastCheckNotifyTime', String(Date.now()));
+    localStorage.setItem('tessera.debugHooks', 'true');
+  });
+  await signInWithApi(page, 'TT06');
+  await page.waitForFunction(() => '__tessera' in window);
+  // Held in memory only: the next sign-in of this user does not see them.
+  await page.evaluate(() => {
+    const now = Date.now();
+    const records = Array.from({ length: 5000 }, (_, i) => ({
+      key: `p_${900000 + i}`,
+      type: 1,
+      targetId: 900000 + i,
+      showName: `Contact ${i}`,
+      headImage: '',
+      isDnd: false,
+      isTop: false,
+      lastContent: `message ${i}`,
+      lastSendTime: now - i * 60_000,
+      optTime: now - i * 60_000,
+      unreadCount: 0,
+      lastTimeTip: 0,
+      maxMessageId: 0,
+      minSeqNo: 0,
+      maxSeqNo: 0,
+      maxReadedId: 0,
+    }));
+    (window as unknown as DebugHandle).__tessera.chat.append(records);
+  });
+  const screen = list(page);
+  const rows = screen.locator('[data-test="chat-item"]');
+  await expect(screen.locator('[data-test="chat-name"]', { hasText: 'Contact 0' })).toBeVisible();
+  expect(await rows.count()).toBeLessThan(30);
+  await screen
+    .locator('[data-test="chat-list"]')
+    .evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await expect(screen.locator('[data-test="chat-name"]', { hasText: 'Contact 4999' })).toBeVisible();
+  expect(await rows.count()).toBeLessThan(30);
+  await expect(screen.locator('[data-test="chat-name"]', { hasText: /^Contact 0$/ })).toHaveCount(0);
 });
