@@ -158,6 +158,8 @@ test.describe('sending from the composer', () => {
     await atBox.locator(`[data-test="at-member"][data-user-id="${peer.user.id}"]`).click();
     await atBox.locator('[data-test="at-confirm"]').click();
     await expect(out.locator('[data-test="mention-bar"]')).toContainText(peerName);
+    await expect(atBox).toBeHidden();
+    await sender.page.screenshot({ path: test.info().outputPath('mention-bar.png') });
     await out.locator('[data-test="send"]').click();
     const text = inbox.locator('.chat-message-item', { hasText: `hello ${run}` });
     await expect(newest(inbox)).toContainText(`hello ${run}`);
@@ -198,6 +200,8 @@ test.describe('sending from the composer', () => {
     await text.locator('[data-test="message-body"]').click({ button: 'right' });
     await receiver.page.locator('.van-action-sheet').getByText('Quote', { exact: true }).click();
     await expect(inbox.locator('[data-test="quote-bar"]')).toContainText(`hello ${run}`);
+    await expect(receiver.page.locator('.van-action-sheet')).toBeHidden();
+    await receiver.page.screenshot({ path: test.info().outputPath('quote-bar.png') });
     await typeText(inbox, `got it ${run}`);
     await inbox.locator('[data-test="send"]').click();
     const answer = newest(out);
@@ -226,6 +230,10 @@ test.describe('sending from the composer', () => {
 
       await box.locator('[data-test="open-tools"]').click();
       await expect(box.locator('[data-test="tools-panel"]')).toBeVisible();
+      // The panel fits under the send bar within the screen; the message list gives way.
+      const panel = await box.locator('[data-test="tools-panel"]').boundingBox();
+      const viewport = app.page.viewportSize()!;
+      expect(panel!.y + panel!.height).toBeLessThanOrEqual(viewport.height + 1);
       await app.page.screenshot({ path: shots(`tools-${locale}.png`) });
 
       await box.locator('[data-test="open-emoji"]').click();
