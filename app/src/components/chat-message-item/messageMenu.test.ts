@@ -1,0 +1,69 @@
+import { MESSAGE_STATUS, MESSAGE_TYPE, type GroupRecord, type MessageRecord } from '@tessera/protocol';
+import { describe, expect, it } from 'vitest';
+import { messageMenu, RECALL_LIMIT_MS, type MenuContext, type MenuKey } from './messageMenu';
+
+const ME = 1;
+const NOW = 1_700_000_000_000;
+const group = {
+  ownerId: 9,
+  quit: false,
+  dissolve: false,
+  isBanned: false,
+  isMuted: false,
+  isAllMuted: false,
+} as GroupRecord;
+
+function message(fields: Partial<MessageRecord>): MessageRecord {
+  return {
+    id: 5,
+    localId: 'l5',
+    seqNo: 5,
+    type: MESSAGE_TYPE.TEXT,
+    content: 'hi',
+    sendId: ME,
+    sendTime: NOW - 1000,
+    status: MESSAGE_STATUS.DELIVERED,
+    ...fields,
+  };
+}
+
+const keys = (m: MessageRecord, context: Partial<MenuContext> = {}): MenuKey[] =>
+  messageMenu(m, { mine: ME, now: NOW, ...context }).map((item) => item.key);
+
+describe('long-press entries', () => {
+  it.each<[string, Partial<MessageRecord>, Partial<MenuContext>, MenuKey[]]>([
+    ['own text just sent', {}, {}, ['COPY', 'RECALL', 'QUOTE', 'DELETE']],
+    [
+      'own text at the recall limit',
+      { sendTime: NOW - RECALL_LIMIT_MS },
+      {},
+      ['COPY', 'RECALL', 'QUOTE', 'DELETE'],
+    ],
+    [
+      'own text past the recall limit',
+      { sendTime: NOW - RECALL_LIMIT_MS - 1 },
+      {},
+      ['COPY', 'QUOTE', 'DELETE'],
+    ],
+    ['own picture', { type: MESSAGE_TYPE.IMAGE, content: '{}' }, {}, ['RECALL', 'QUOTE', 'DELETE']],
+    ['text still sending', { id: undefined, status: MESSAGE_STATUS.SENDING }, {}, ['COPY', 'DELETE']],
+    ['failed text', { id: undefined, status: MESSAGE_STATUS.FAILED }, {}, ['COPY', 'DELETE']],
+    ["the peer's text", { sendId: 2 }, {}, ['COPY', 'QUOTE', 'DELETE']],
+    [
+      "a member's old text, for the group owner",
+      { sendId: 2, sendTime: 0 },
+      { mine: 9, group, actor: { userId: 9 }, sender: { userId: 2 } },
+      ['COPY', 'RECALL', 'QUOTE', 'DELETE'],
+    ],
+    [
+      "the owner's text, for a manager",
+      { sendId: 9 },
+      { group, actor: { userId: ME, isManager: true }, sender: { userId: 9 } },
+      ['COPY', 'QUOTE', 'DELETE'],
+    ],
+    ['a call record', { type: MESSAGE_TYPE.ACT_RT_VOICE, sendId: 2 }, {}, ['DELETE']],
+    ['a tip', { type: MESSAGE_TYPE.TIP_TEXT }, {}, []],
+  ])('%s', (_case, fields, context, expected) => {
+    expect(keys(message(fields), context)).toEqual(expected);
+  });
+});
