@@ -43,6 +43,8 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   vi.restoreAllMocks();
+  // Drafts stay in the phone's storage: each test starts without any.
+  localStorage.clear();
 });
 
 type Editor = InstanceType<typeof import('./chat-editor.vue').default>;
@@ -261,6 +263,47 @@ describe('composing a text', () => {
     expect(answer.quoteMessage).toMatchObject({ id: quoted.id, content: 'quoted' });
     expect(open.wrapper.find('[data-test="quote-bar"]').exists()).toBe(false);
     expect(open.wrapper.emitted('quoteClear')).toHaveLength(1);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps the unsent text, mentions and receipt choice of a conversation until it is opened again', async () => {
+    const group = await groupOf(roles.owner, roles.group.id);
+    const first = await openChat(roles.owner, groupChat(roles.group.id), group);
+    await first.wrapper.get('[data-test="open-tools"]').trigger('click');
+    await first.wrapper.get('[data-test="tool-receipt"]').trigger('click');
+    await type(first, 'half written ');
+    first.wrapper.vm.insertEmojiText('[OK]');
+    first.wrapper.vm.addMention(roles.member.id);
+    first.wrapper.unmount();
+
+    const again = mount(ChatEditor, {
+      props: { conversation: first.chat.conversationMap[first.key], group },
+      attachTo: document.body,
+    }) as VueWrapper<Editor>;
+    wrapper = again;
+    await flushPromises();
+    const editor = again.get('[data-test="editor"]');
+    expect(editor.text()).toBe('half written');
+    expect(editor.find('img').attributes('data-emoji')).toBe('[OK]');
+    expect(again.get('[data-test="mention-bar"]').text()).toContain('member');
+    expect(editor.attributes('data-placeholder')).toBe('【Receipt message】');
+
+    // Sending empties the draft: the next opening starts clean.
+    await again.get('[data-test="send"]').trigger('click');
+    await flushPromises();
+    again.unmount();
+    const third = mount(ChatEditor, {
+      props: { conversation: first.chat.conversationMap[first.key], group },
+      attachTo: document.body,
+    }) as VueWrapper<Editor>;
+    wrapper = third;
+    await flushPromises();
+    expect(third.get('[data-test="editor"]').element.childNodes).toHaveLength(0);
+    expect(third.find('[data-test="mention-bar"]').exists()).toBe(false);
+    await vi.waitFor(() =>
+      expect(first.chat.messages.at(-1)?.content).toBe('【Receipt message】half written [OK] @member'),
+    );
   });
 });
 
