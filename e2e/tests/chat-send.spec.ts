@@ -1,7 +1,7 @@
 /**
  * Sending from the composer end to end: two users in Chromium against the real server. One composes in
- * the group's chat box (text with emoji and a mention, a picture, a file, a voice clip from the fake
- * microphone, a sticker, a quote); the other sees each arrive and render. Screenshots of the composer
+ * the group's chat box (text with emoji and a mention, a picture, a file, a video, a voice clip from the
+ * fake microphone, a sticker, a quote); the other sees each arrive and render. Screenshots of the composer
  * with its panels open are kept in both languages.
  */
 import path from 'node:path';
@@ -115,6 +115,32 @@ async function pickThrough(screen: Screen, entry: string, files: Parameters<Page
   await (await chooser).setFiles(files);
 }
 
+/** One second of a moving square, recorded in the page as WebM; answers its bytes in Base64. */
+async function recordWebm(): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 160;
+  canvas.height = 120;
+  const context = canvas.getContext('2d')!;
+  const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start();
+  for (let frame = 0; frame < 25; frame++) {
+    context.fillStyle = '#3478f6';
+    context.fillRect(0, 0, 160, 120);
+    context.fillStyle = '#ffffff';
+    context.fillRect(frame * 5, 40, 40, 40);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+  recorder.stop();
+  await stopped;
+  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
 async function demoGroup(account: Account): Promise<{ group: GroupRecord; members: GroupMemberRecord[] }> {
   const groups = await call<GroupRecord[]>('/group/list', account.info.accessToken);
   const group = groups.find((held) => !held.quit && !held.dissolve && held.ownerId === account.user.id);
@@ -126,7 +152,7 @@ async function demoGroup(account: Account): Promise<{ group: GroupRecord; member
 test.describe('sending from the composer', () => {
   test.describe.configure({ timeout: 180_000 });
 
-  test('text with emoji and a mention, a picture, a file, a voice clip, a sticker and a quote reach the other side', async ({
+  test('text with emoji and a mention, a picture, a file, a video, a voice clip, a sticker and a quote reach the other side', async ({
     browser,
   }) => {
     const [owner, ownerWeb, peer] = await Promise.all([
@@ -179,6 +205,20 @@ test.describe('sending from the composer', () => {
       buffer: Buffer.from('meeting notes'),
     });
     await expect(newest(inbox).locator('[data-test="file"]')).toContainText(`notes-${run}.txt`);
+
+    // A video recorded in the page, with the poster frame the page draws from it.
+    const video = Buffer.from(await sender.page.evaluate(recordWebm), 'base64');
+    await out.locator('[data-test="tool-video"]').click();
+    const videoChooser = sender.page.waitForEvent('filechooser');
+    await sender.page.locator('.van-action-sheet').getByText('Album', { exact: true }).click();
+    await (await videoChooser).setFiles({ name: `clip-${run}.webm`, mimeType: 'video/webm', buffer: video });
+    await expect(newest(inbox).locator('.video video')).toHaveAttribute('src', /\/files\//);
+    const cover = await receiver.page.evaluate(() => {
+      type Hooks = { chat: { messages: Array<{ type: number; content: string }> } };
+      const held = (window as unknown as { __tessera: Hooks }).__tessera.chat.messages;
+      return (JSON.parse(held[held.length - 1].content) as { coverUrl: string }).coverUrl;
+    });
+    expect(cover).toMatch(/\/files\//);
 
     // A voice clip held for two seconds on the fake microphone.
     await out.locator('[data-test="to-record"]').click();
