@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { textToHtml } from './richText';
+
+describe('message text as markup', () => {
+  it.each([
+    ['<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
+    ['a & "b"', 'a &amp; &quot;b&quot;'],
+    ['[微笑]', /^<img src="[^"]*\/1\.png" class="emoji-normal"\/>$/],
+    ['[不存在]', '[不存在]'],
+    [
+      'see www.example.org/a?x=1&y=2 now',
+      /^see <a href="http:\/\/www\.example\.org\/a\?x=1&amp;y=2" target="_blank" rel="noopener noreferrer" style="color:#123;text-decoration:underline">/,
+    ],
+    // A quote in an address stays an entity inside the attribute: it cannot end it.
+    [
+      'http://x.org/"onmouseover="alert(1)',
+      '<a href="http://x.org/&quot;onmouseover=&quot;alert" target="_blank" rel="noopener noreferrer" style="color:#123;text-decoration:underline">http://x.org/&quot;onmouseover=&quot;alert</a>(1)',
+    ],
+  ])('%s', (text, expected) => {
+    const html = textToHtml(text, '#123');
+    if (typeof expected === 'string') expect(html).toBe(expected);
+    else expect(html).toMatch(expected);
+  });
+});
