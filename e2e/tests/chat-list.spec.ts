@@ -92,10 +92,13 @@ test('conversations appear as messages arrive, unread counts rise and clear when
   const send = await writer(page.request);
   const screen = list(page);
   await expect(screen.locator('.van-nav-bar__title')).toHaveText('Chat');
-  // The catch-up after the sign-in has finished.
-  await expect(screen.locator('[data-test="status"]')).toHaveCount(0);
   const group = row(page, DEMO_GROUP);
   const peer = row(page, send.name);
+  // A live message shows only after the catch-up that follows the sign-in: from then on the
+  // counts other tests left behind hold still.
+  await send.toUser(viewerId, 'ready?');
+  await expect(peer.locator('[data-test="chat-preview"]')).toHaveText('ready?');
+  await expect(screen.locator('[data-test="status"]')).toHaveCount(0);
   const groupBefore = await shownCount(unreadOf(group));
   const peerBefore = await shownCount(unreadOf(peer));
   const badgeBefore = await shownCount(chatBadge(page));
