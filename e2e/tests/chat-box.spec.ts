@@ -212,6 +212,14 @@ test.describe('chat box', () => {
     const text = `Receipt please ${Date.now()}`;
     const message = await send(senderWeb, { groupId: group.id }, { content: text, receipt: true });
     const box = await openChatBox(app.page, groupKey(group.id));
+    // The title counts the members who are still in the group.
+    const members = await call<Array<{ quit: boolean }>>(
+      `/group/members/${group.id}`,
+      sender.info.accessToken,
+    );
+    await expect(box.locator('[data-test="chat-title"]')).toContainText(
+      `(${members.filter((member) => !member.quit).length})`,
+    );
     const receipt = messageBody(box, text).locator('[data-test="receipt"]');
     await expect(receipt).toHaveText('0 read');
 

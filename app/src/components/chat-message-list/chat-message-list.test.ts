@@ -252,6 +252,56 @@ describe('new messages while reading history', () => {
   });
 });
 
+describe('the mention tip', () => {
+  const GROUP_KEY = buildConversationKey(CONVERSATION_TYPE.GROUP, 7);
+
+  async function mentionedIn(lastAtMessageId: number): Promise<MessageRecord[]> {
+    const messages = Array.from({ length: 60 }, (_, index) =>
+      messageFixture({
+        seqNo: index + 1,
+        id: index + 1,
+        groupId: 7,
+        convKey: GROUP_KEY,
+        sendTime: T0 + index * 1000,
+      }),
+    );
+    const conversation = conversationFixture({
+      type: CONVERSATION_TYPE.GROUP,
+      targetId: 7,
+      maxMessageId: 60,
+      maxSeqNo: 60,
+      atMe: true,
+      lastAtMessageId,
+    });
+    await $db.saveConversationAndMessage([conversation], messages);
+    const chat = useChatStore();
+    await chat.loadConversations();
+    chat.setActive(GROUP_KEY);
+    await open(chat.conversationMap[GROUP_KEY]);
+    return messages;
+  }
+
+  it('jumps to the latest mention and clears the mention flags', async () => {
+    const messages = await mentionedIn(10);
+    const tip = wrapper!.find('[data-test="bottom-tip"]');
+    expect(tip.text()).toBe('Someone @ you');
+    await tip.trigger('click');
+    await settle();
+    expect(useChatStore().scrollMessageLocalId).toBe(messages[9].localId);
+    expect(useChatStore().conversationMap[GROUP_KEY].atMe).toBe(false);
+    // Far from the newest messages now, the tip leads back to them.
+    expect(wrapper!.find('[data-test="bottom-tip"]').text()).toBe('Back to bottom');
+  });
+
+  it('says so when the mentioning message is no longer stored, and keeps the tip', async () => {
+    await mentionedIn(999);
+    await wrapper!.find('[data-test="bottom-tip"]').trigger('click');
+    await settle();
+    expect(toasts()).toContain('Cannot locate message');
+    expect(useChatStore().conversationMap[GROUP_KEY].atMe).toBe(true);
+  });
+});
+
 describe('reports to the server', () => {
   it.each([
     ["the peer's clip", 1, PEER],
