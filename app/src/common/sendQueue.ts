@@ -109,6 +109,30 @@ function applySent(key: string, result: MessageRecord): Promise<void> {
   return useChatStore().updateMessage(key, { ...result, selfSend: true, convKey: key });
 }
 
+/**
+ * Local copies still on their way were numbered before this answer raised the conversation's `seqNo`:
+ * they take the answer's number and time, so that none of them shows before a message sent earlier.
+ */
+function renumberBehind(key: string, result: MessageRecord): Array<Promise<void>> {
+  const chatStore = useChatStore();
+  if (typeof result.seqNo !== 'number' || !chatStore.isActive(key)) return [];
+  return chatStore.messages
+    .filter(
+      (held) =>
+        held.status === MESSAGE_STATUS.SENDING &&
+        held.localId !== result.localId &&
+        held.seqNo < result.seqNo,
+    )
+    .map((held) =>
+      chatStore.updateMessage(key, {
+        localId: held.localId,
+        seqNo: result.seqNo,
+        // The server's clock may run ahead of this phone's: the later of the two keeps the order.
+        sendTime: Math.max(held.sendTime, result.sendTime),
+      }),
+    );
+}
+
 export function markFailed(key: string, message: Pick<MessageRecord, 'localId'>): Promise<void> {
   return useChatStore().updateMessage(key, { localId: message.localId, status: MESSAGE_STATUS.FAILED });
 }
@@ -127,14 +151,16 @@ export function createSendQueue() {
   let idleWaiters: Array<() => void> = [];
 
   async function settle(entry: QueueEntry): Promise<void> {
+    let result: MessageRecord;
     try {
-      const result = await http<MessageRecord>({ url: entry.path, method: 'POST', data: entry.body });
-      await applySent(entry.key, result);
-    } catch (error) {
+      result = await http<MessageRecord>({ url: entry.path, method: 'POST', data: entry.body });
+    } catch {
       // The request layer has shown why; only the message's state is left to change.
-      if (error !== undefined) console.log('消息发送失败', entry.body.localId);
+      console.log('消息发送失败', entry.body.localId);
       await markFailed(entry.key, entry.body);
+      return;
     }
+    await Promise.all([...renumberBehind(entry.key, result), applySent(entry.key, result)]);
   }
 
   function run(): void {

@@ -12,6 +12,7 @@ import {
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { $db, $mountDb, buildConversationKey } from '@/db';
 import { createDirectDriver } from '@/db/directDriver';
 import { selectLocale, type AppLocale } from '@/locale';
@@ -235,6 +236,13 @@ describe('composing a text', () => {
         inFlight -= 1;
       }
     });
+    // The two never swap places on the way, also while one is still a local copy.
+    const orders = new Set<string>();
+    const stop = watch(
+      () => open.chat.messages.filter((m) => m.type === MESSAGE_TYPE.TEXT).map((m) => m.content),
+      (contents) => contents.length && orders.add(contents.join(',')),
+      { deep: true, flush: 'sync' },
+    );
     await type(open, 'first');
     await open.wrapper.get('[data-test="send"]').trigger('click');
     await type(open, 'second');
@@ -243,6 +251,8 @@ describe('composing a text', () => {
     expect(shown.map((m) => m.content)).toEqual(['first', 'second']);
     expect(shown[1].id! > shown[0].id!).toBe(true);
     expect(mostInFlight).toBe(1);
+    stop();
+    expect([...orders]).toEqual(['first', 'first,second']);
   });
 
   it('carries a quote on the next text only and clears it', async () => {
