@@ -30,6 +30,7 @@ const mine = { id: ME, nickName: 'Me', headImageThumb: '' } as UserInfo;
 /** The server and everything that talks to it: imported once the page points at the server. */
 let api: ApiServer;
 let ChatMessageList: typeof import('./chat-message-list.vue').default;
+let ChatMessageItem: typeof import('@/components/chat-message-item/chat-message-item.vue').default;
 let useChatStore: typeof import('@/store/chatStore').useChatStore;
 let useUserStore: typeof import('@/store/userStore').useUserStore;
 let emitEvent: typeof import('@/common/events').emitEvent;
@@ -38,6 +39,7 @@ let reportRead: typeof import('./readReport').reportRead;
 beforeAll(async () => {
   api = await startApiServer();
   ({ default: ChatMessageList } = await import('./chat-message-list.vue'));
+  ({ default: ChatMessageItem } = await import('@/components/chat-message-item/chat-message-item.vue'));
   ({ useChatStore } = await import('@/store/chatStore'));
   ({ useUserStore } = await import('@/store/userStore'));
   ({ emitEvent } = await import('@/common/events'));
@@ -209,6 +211,25 @@ describe('paging', () => {
     expect((71 - seqNos[0]) % 30).toBe(0);
     expect(seqNos).toEqual(Array.from({ length: 101 - seqNos[0] }, (_, i) => seqNos[0] + i));
     expect(useChatStore().isInBottom).toBe(false);
+  });
+});
+
+describe('drawing', () => {
+  it('a new message draws its own item and redraws none of the others', async () => {
+    await open(await stored(history(1, 30)));
+    const items = () => wrapper!.findAllComponents(ChatMessageItem);
+    // A redrawn component gets a new tree of nodes.
+    const trees = new Map(items().map((item) => [item.props('message').localId, item.vm.$.subTree]));
+    const message = messageFixture({ seqNo: 31, id: 31, sendTime: T0 + 31 * 60_000, convKey: KEY });
+    await useChatStore().insertMessage(KEY, message);
+    await settle();
+    expect(items()).toHaveLength(trees.size + 1);
+    const redrawn = items().filter(
+      (item) =>
+        trees.has(item.props('message').localId) &&
+        trees.get(item.props('message').localId) !== item.vm.$.subTree,
+    );
+    expect(redrawn).toHaveLength(0);
   });
 });
 
