@@ -252,6 +252,32 @@ test.describe('sending from the composer', () => {
     await receiver.context.close();
   });
 
+  test('a member of an all-muted group sees the masked send bar', async ({ browser }) => {
+    const [owner, member] = await Promise.all([
+      signIn('TT01', TERMINAL_TYPE.WEB),
+      signIn('TT03', TERMINAL_TYPE.APP),
+    ]);
+    const { group } = await demoGroup(owner);
+    await call('/message/group/send', owner.info.accessToken, 'POST', {
+      groupId: group.id,
+      type: MESSAGE_TYPE.TEXT,
+      content: 'quiet please',
+    });
+    await call('/group/muted', owner.info.accessToken, 'PUT', { id: group.id, isMuted: true });
+    try {
+      const app = await openApp(browser, member);
+      const box = await openChatBox(app.page, `g_${group.id}`);
+      await expect(box.locator('[data-test="send-mask"]')).toHaveText(
+        'All muted. Only owner and admins can speak',
+      );
+      await expect(box.locator('[data-test="editor"]')).toHaveAttribute('contenteditable', 'false');
+      await app.page.screenshot({ path: test.info().outputPath('all-muted-mask.png') });
+      await app.context.close();
+    } finally {
+      await call('/group/muted', owner.info.accessToken, 'PUT', { id: group.id, isMuted: false });
+    }
+  });
+
   for (const locale of ['en-US', 'zh-CN']) {
     test(`the composer with its panels open, in ${locale}`, async ({ browser }) => {
       const [owner, ownerWeb] = await Promise.all([
