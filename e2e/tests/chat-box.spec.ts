@@ -194,6 +194,16 @@ test.describe('chat box', () => {
     const sent = messageBody(annBox, 'not bold');
     await expect(sent.locator('[data-test="read-mark"]')).toHaveText('Read');
 
+    // A long press on her own message offers its actions; a recall reaches Bob as a tip.
+    await sent.locator('[data-test="message-body"]').click({ button: 'right' });
+    const sheet = annApp.page.locator('.van-action-sheet');
+    await expect(sheet.locator('.van-action-sheet__name')).toHaveText(['Copy', 'Recall', 'Quote', 'Delete']);
+    await sheet.getByText('Recall', { exact: true }).click();
+    await annApp.page.locator('.van-dialog__confirm').click();
+    await expect(messageBody(bobBox, 'not bold')).toHaveCount(0);
+    await expect(bobBox.locator('.text-tip', { hasText: 'recalled a message' })).toBeVisible();
+    await expect(annBox.locator('.text-tip', { hasText: 'recalled a message' })).toBeVisible();
+
     await annApp.context.close();
     await bobApp.context.close();
   });
