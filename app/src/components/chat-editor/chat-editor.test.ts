@@ -255,6 +255,29 @@ describe('composing a text', () => {
     expect([...orders]).toEqual(['first', 'first,second']);
   });
 
+  it('opens the selection box on a typed @ and drops that @ once someone is chosen', async () => {
+    const open = await openChat(
+      roles.owner,
+      groupChat(roles.group.id),
+      await groupOf(roles.owner, roles.group.id),
+    );
+    const editor = open.wrapper.get('[data-test="editor"]').element as HTMLElement;
+    editor.textContent = 'see @';
+    const typed = editor.firstChild as Text;
+    window.getSelection()!.collapse(typed, typed.length);
+    editor.dispatchEvent(new InputEvent('input', { data: '@', inputType: 'insertText' }));
+    await flushPromises();
+    const box = document.querySelector('[data-test="chat-at-box"]')!;
+    (box.querySelector(`[data-test="at-member"][data-user-id="${roles.target.id}"]`) as HTMLElement).click();
+    await flushPromises();
+    (box.querySelector('[data-test="at-confirm"]') as HTMLElement).click();
+    await flushPromises();
+    expect(editor.textContent).toBe('see ');
+    await pressSend(open);
+    const [sent] = await settled(open, 1);
+    expect(sent).toMatchObject({ content: 'see  @target', atUserIds: [roles.target.id] });
+  });
+
   it('carries a quote on the next text only and clears it', async () => {
     const open = await openChat(
       roles.owner,
