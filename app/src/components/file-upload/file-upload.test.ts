@@ -1,4 +1,5 @@
-import type { Envelope } from '@tessera/protocol';
+import { TERMINAL_TYPE, type Envelope } from '@tessera/protocol';
+import { SignJWT } from 'jose';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -126,6 +127,20 @@ describe('picking files', () => {
       const served = await fetch(server.origin + answer.data);
       expect(await served.text()).toMatch(/^(one|two)$/);
     }
+  });
+
+  it('renews an expired access token once and uploads with the new one', async () => {
+    const { getLoginInfo, saveLoginInfo } = await import('@/app/loginInfo');
+    const expired = await new SignJWT({ terminal: TERMINAL_TYPE.APP, kind: 'access' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(user.id))
+      .setIssuedAt(Math.floor(Date.now() / 1000) - 120)
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+      .sign(new TextEncoder().encode(server.ctx.settings.accessTokenSecret));
+    saveLoginInfo({ ...user.login, accessToken: expired });
+    const seen = await pick([new File(['renewed'], 'renewed.txt')]);
+    expect(seen.success.map((s) => s.answer.code)).toEqual([200]);
+    expect(getLoginInfo()?.accessToken).not.toBe(expired);
   });
 
   it("shows the server's refusal and hands it to the error hook", async () => {
