@@ -5,10 +5,12 @@ import App from './App.vue';
 import { start } from './app';
 import { installServices } from './app/services';
 import { i18n, initLocale, onLocaleChange, t } from './locale';
-import { configureTabBar, installPageStack, refreshTabBarLabels } from './platform';
+import { configureTabBar, initPlatform, installPageStack, refreshTabBarLabels } from './platform';
 import { TAB_BAR, createAppRouter } from './router';
 import './styles/index.css';
 
+// In the phone shell the stored values are loaded first: everything below may read them.
+await initPlatform();
 initLocale();
 configureTabBar(TAB_BAR, t);
 document.title = t('app.name');

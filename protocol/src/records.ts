@@ -375,6 +375,20 @@ export interface VersionInfo {
   iosStoreUrl: string;
 }
 
+/**
+ * What a tap on a push notification delivers (the push service's data); only the fields of its scene
+ * are present, and ids may arrive as their text.
+ */
+export interface PushPayload {
+  /** "PRIVATE_MESSAGE", "GROUP_MESSAGE", "FRIEND_REQUEST" or "SYSTEM_NOTICE"; others are ignored. */
+  scene?: string;
+  sendId?: number | string;
+  groupId?: number | string;
+  requestId?: number | string;
+  messageId?: number | string;
+  title?: string;
+}
+
 /** POST /image/upload. */
 export interface ImageUploadResult {
   originUrl: string;

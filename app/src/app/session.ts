@@ -2,9 +2,10 @@
 import { FORCE_LOGOUT_TYPE, WS_CLOSE_SIGN_OUT, type ForceLogoutRecord } from '@tessera/protocol';
 import { http } from '@/common/request';
 import { getLocale, t } from '@/locale';
-import { getPushClientId, reLaunch, showModal, showToast } from '@/platform';
+import { getPushClientId, initPush, iosMediaGrant, reLaunch, showModal, showToast } from '@/platform';
 import { refreshChatBadge, refreshFriendBadge } from '@/common/badge';
 import { getLoginInfo, removeLoginInfo } from './loginInfo';
+import { onClickNotifyMessage } from './notificationTap';
 import { closeWebSocket, initWebSocket } from './realtime';
 import { appState } from './state';
 import { closeDatabase, loadStore, unloadStore } from './stores';
@@ -16,7 +17,13 @@ const RETRY_MS = 1000;
  * Started in order once the stores have loaded, before the reports to the server: the socket module
  * adds `initWebSocket` here.
  */
-export const connectHooks: Array<() => void> = [() => initWebSocket()];
+export const connectHooks: Array<() => void> = [
+  () => initWebSocket(),
+  () => {
+    if (appState.isPushModule) initPush(onClickNotifyMessage);
+  },
+  () => iosMediaGrant(),
+];
 
 /** Run in order 1000 ms after the stores have loaded: the friend badge, then the chat badge. */
 export const badgeRefreshers: Array<() => void> = [() => refreshFriendBadge(), () => refreshChatBadge()];

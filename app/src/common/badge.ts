@@ -4,7 +4,7 @@
  * browser has one.
  */
 import { watch } from 'vue';
-import { removeTabBarBadge, setTabBarBadge, tabIndexOf } from '@/platform';
+import { nativeAppBadge, removeTabBarBadge, setTabBarBadge, tabIndexOf } from '@/platform';
 import { useChatStore } from '@/store/chatStore';
 import { useFriendStore } from '@/store/friendStore';
 import { useUserStore } from '@/store/userStore';
@@ -40,8 +40,10 @@ function showCount(tab: string, count: number): void {
 }
 
 function refreshAppBadge(): void {
-  if (typeof navigator === 'undefined') return;
   const total = counts.chat + counts.friend;
+  const native = nativeAppBadge();
+  if (native) return void native.set(total);
+  if (typeof navigator === 'undefined') return;
   const request = total > 0 ? navigator.setAppBadge?.(total) : navigator.clearAppBadge?.();
   // Installed web apps only; elsewhere the call is absent or refused.
   request?.catch(() => {});

@@ -2,6 +2,7 @@
  * Local notifications while the app is in the background. In the browser they are the Notification
  * API's; one per conversation, a newer one replacing the older (same tag).
  */
+import { nativeNotifications } from '@/platform';
 
 export interface LocalNotification {
   title: string;
@@ -28,6 +29,8 @@ function notificationApi(): typeof Notification | undefined {
 
 export function showNotification({ title, content, convKey, sound = true }: LocalNotification): void {
   if (!title || !content) return;
+  const native = nativeNotifications();
+  if (native) return void native.show({ id: notificationId(convKey), title, body: content, sound });
   const api = notificationApi();
   if (!api || api.permission !== 'granted') return;
   const id = notificationId(convKey);
@@ -50,6 +53,8 @@ export function showNotification({ title, content, convKey, sound = true }: Loca
 
 /** Removes every notification the app has shown. */
 export function clearNotifications(): void {
+  const native = nativeNotifications();
+  if (native) return void native.clear();
   for (const notification of shown.values()) {
     try {
       notification.close();
@@ -62,6 +67,8 @@ export function clearNotifications(): void {
 
 /** Whether the app may show notifications; true when this cannot be found out. */
 export function notificationsEnabled(): boolean {
+  const native = nativeNotifications();
+  if (native) return native.enabled();
   const api = notificationApi();
   return !api || api.permission === 'granted';
 }
@@ -71,6 +78,8 @@ export function notificationsEnabled(): boolean {
  * the way to turn notifications on. Resolves with whether they are on now.
  */
 export async function openNotificationSettings(): Promise<boolean> {
+  const native = nativeNotifications();
+  if (native) return native.openSettings();
   const api = notificationApi();
   if (!api) return true;
   if (api.permission === 'default') {

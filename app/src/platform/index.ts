@@ -31,17 +31,25 @@ export {
   type NavigateOptions,
   type PageEntry,
 } from './navigation';
-export { getStorage, removeStorage, setStorage } from './storage';
 export {
-  APP_VERSION,
   exitApp,
+  getAppVersion,
   getPackageFeatures,
   getPushClientId,
+  getStorage,
   getSystemInfo,
-  openURL,
-  type RuntimePlatform,
-  type SystemInfo,
-} from './system';
+  initPlatform,
+  initPush,
+  iosMediaGrant,
+  isNativeApp,
+  nativeAppBadge,
+  nativeNotifications,
+  onAppHide,
+  onAppShow,
+  removeStorage,
+  setStorage,
+} from './runtime';
+export { APP_VERSION, openURL, type RuntimePlatform, type SystemInfo } from './system';
 export {
   configureTabBar,
   hideTabBarRedDot,
@@ -65,7 +73,6 @@ export {
   type ModalResult,
   type ToastOptions,
 } from './ui';
-export { onAppHide, onAppShow } from './visibility';
 export {
   captureVideoFrame,
   chooseFiles,

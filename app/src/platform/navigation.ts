@@ -158,7 +158,7 @@ function guardBrowserBack(to: RouteLocationNormalized, from: RouteLocationNormal
     popDelta = null;
     return false;
   };
-  for (const handler of backPressHandlers) if (handler()) return refuse();
+  if (consumeBackPress()) return refuse();
   // Nothing below the stack's bottom belongs to this session of screens.
   return pageStack.length + delta >= 1 ? true : refuse();
 }
@@ -258,6 +258,12 @@ export function navigateBack(delta = 1): Promise<void> {
 export function addBackPressHandler(handler: () => boolean): () => void {
   backPressHandlers.add(handler);
   return () => backPressHandlers.delete(handler);
+}
+
+/** Asks the back-press handlers in turn; true when one of them consumed the key. */
+export function consumeBackPress(): boolean {
+  for (const handler of backPressHandlers) if (handler()) return true;
+  return false;
 }
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry');
