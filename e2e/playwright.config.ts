@@ -1,7 +1,8 @@
 import { execSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
 
 /** A Chromium from the CHROME_PATH setting or on PATH; never a browser download. */
@@ -17,9 +18,25 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROME_PATH');
 }
 
-const port = Number(process.env.E2E_PORT || 18888);
-const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(path.join(os.tmpdir(), 'tessera-e2e-'));
-export const baseURL = `http://127.0.0.1:${port}`;
+/**
+ * Every spec file gets a server and a database of its own, so what one file's users send never shows up in
+ * another file's counts. Servers listen on E2E_PORT, E2E_PORT + 1, … in the order of the file names.
+ */
+const testsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tests');
+const specs = readdirSync(testsDir)
+  .filter((name) => name.endsWith('.spec.ts'))
+  .sort();
+const basePort = Number(process.env.E2E_PORT || 18888);
+// Made once by the runner; its workers load this file again and inherit the folder through the environment.
+const runDir = (process.env.E2E_RUN_DIR ||= mkdtempSync(path.join(os.tmpdir(), 'tessera-e2e-')));
+const originOf = (index: number) => `http://127.0.0.1:${basePort + index}`;
+
+/** The server of the spec file at `fileUrl` (pass `import.meta.url`). */
+export function specOrigin(fileUrl: string): string {
+  const index = specs.indexOf(path.basename(fileURLToPath(fileUrl)));
+  if (index < 0) throw new Error(`${fileUrl} is not a spec file of ${testsDir}`);
+  return originOf(index);
+}
 
 export default defineConfig({
   testDir: './tests',
@@ -29,8 +46,12 @@ export default defineConfig({
   workers: 1,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
+  projects: specs.map((name, index) => ({
+    name: name.replace(/\.spec\.ts$/, ''),
+    testMatch: name,
+    use: { baseURL: originOf(index) },
+  })),
   use: {
-    baseURL,
     ...devices['Pixel 7'],
     launchOptions: {
       executablePath: chromiumPath(),
@@ -47,18 +68,22 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: 'npm run start -w server',
-    cwd: '..',
-    url: `${baseURL}/api/system/config`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      TESSERA_HOST: '127.0.0.1',
-      TESSERA_DATA_DIR: dataDir,
-      TESSERA_DEMO: 'true',
-      TESSERA_LOG_LEVEL: 'warn',
-    },
-  },
+  webServer: specs.map((name, index) => {
+    const dataDir = path.join(runDir, name.replace(/\.spec\.ts$/, ''));
+    mkdirSync(dataDir, { recursive: true });
+    return {
+      command: 'npm run start -w server',
+      cwd: '..',
+      url: `${originOf(index)}/api/system/config`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        PORT: String(basePort + index),
+        TESSERA_HOST: '127.0.0.1',
+        TESSERA_DATA_DIR: dataDir,
+        TESSERA_DEMO: 'true',
+        TESSERA_LOG_LEVEL: 'warn',
+      },
+    };
+  }),
 });

@@ -14,8 +14,10 @@ import {
   type TerminalType,
   type UserInfo,
 } from '@tessera/protocol';
-import { baseURL as origin } from '../playwright.config';
+import { specOrigin } from '../playwright.config';
 import { DEMO_PASSWORD, newPhoneContext } from './fixtures';
+
+const origin = specOrigin(import.meta.url);
 
 const CHAT_BOX = '/pages/chat/chat-box';
 

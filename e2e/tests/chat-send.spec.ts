@@ -17,8 +17,10 @@ import {
   type TerminalType,
   type UserInfo,
 } from '@tessera/protocol';
-import { baseURL as origin } from '../playwright.config';
+import { specOrigin } from '../playwright.config';
 import { DEMO_PASSWORD, newPhoneContext } from './fixtures';
+
+const origin = specOrigin(import.meta.url);
 
 const CHAT_BOX = '/pages/chat/chat-box';
 const PICTURE = path.resolve(

@@ -21,7 +21,9 @@ import {
   type TerminalType,
   type UserInfo,
 } from '@tessera/protocol';
-import { baseURL as defaultBaseURL } from '../playwright.config';
+import { specOrigin } from '../playwright.config';
+
+const defaultBaseURL = specOrigin(import.meta.url);
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Tessera1';
 const CHAT_TAB = '/pages/chat/chat';
