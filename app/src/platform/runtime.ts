@@ -16,10 +16,15 @@ export async function initPlatform(): Promise<void> {
   // The shell puts its bridge on the page before any script runs. Without it this is a browser, and
   // not even the Capacitor core is downloaded.
   if (shell || !('Capacitor' in globalThis)) return;
-  const { Capacitor } = await import('@capacitor/core');
-  if (!Capacitor.isNativePlatform()) return;
-  const { loadNativeShell } = await import('./native');
-  selectNativeShell(await loadNativeShell());
+  try {
+    const { Capacitor } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform()) return;
+    const { loadNativeShell } = await import('./native');
+    selectNativeShell(await loadNativeShell());
+  } catch (error) {
+    // The web view's own storage and notifications still carry the app.
+    console.log('原生平台初始化失败', error);
+  }
 }
 
 /** Installs a shell (or none, for the browser); the start does it, and the tests with their plugins. */

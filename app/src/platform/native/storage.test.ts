@@ -44,14 +44,13 @@ describe('storage on Preferences', () => {
     expect(next.getStorage('userName')).toBeUndefined();
   });
 
-  it('skips writes that change nothing', async () => {
+  it('a value JSON cannot hold removes the key', async () => {
     const preferences = fakePreferences({ k: '1' });
     const storage = await loadMirroredStorage(preferences.api);
-    storage.setStorage('k', 1);
-    storage.removeStorage('absent');
-    storage.setStorage('gone', undefined);
+    storage.setStorage('k', undefined);
     await storage.flush();
-    expect(preferences.log).toEqual([]);
+    expect(storage.getStorage('k')).toBeUndefined();
+    expect(preferences.log).toEqual(['remove k']);
   });
 
   it('keeps the value in memory when Preferences fails, and later writes still go through', async () => {
@@ -64,8 +63,10 @@ describe('storage on Preferences', () => {
     expect(storage.getStorage('a')).toBe(1);
     expect(warn).toHaveBeenCalledWith('存储失败', 'a', expect.any(Error));
     preferences.fail(false);
+    // The same value again is written: Preferences does not have it yet.
+    storage.setStorage('a', 1);
     storage.setStorage('b', 2);
     await storage.flush();
-    expect(preferences.stored.get('b')).toBe('2');
+    expect(Object.fromEntries(preferences.stored)).toEqual({ a: '1', b: '2' });
   });
 });

@@ -41,8 +41,9 @@ export async function loadMirroredStorage(preferences: PreferencesStore): Promis
     });
   }
 
+  // Every call is written, also one that changes nothing in memory: an earlier write may have failed.
   function removeStorage(key: string): void {
-    if (!mirror.delete(key)) return;
+    mirror.delete(key);
     writeThrough(key, () => preferences.remove({ key }));
   }
 
@@ -55,7 +56,6 @@ export async function loadMirroredStorage(preferences: PreferencesStore): Promis
       const text = JSON.stringify(value) as string | undefined;
       // Nothing JSON can hold (undefined, a function): nothing stays stored.
       if (text === undefined) return removeStorage(key);
-      if (mirror.get(key) === text) return;
       mirror.set(key, text);
       writeThrough(key, () => preferences.set({ key, value: text }));
     },
