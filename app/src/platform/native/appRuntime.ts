@@ -34,7 +34,10 @@ export function createAppRuntime(app: AppApi): NativeAppRuntime {
       );
       return version;
     },
-    exit: () => void app.exitApp(),
+    exit() {
+      // iOS does not let an app end itself: the call is refused and the app stays as it is.
+      app.exitApp().catch((error: unknown) => console.log('退出应用失败', error));
+    },
     onShow(listener) {
       watch();
       showListeners.add(listener);

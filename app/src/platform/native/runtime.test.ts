@@ -95,6 +95,14 @@ describe('platform selection', () => {
     expect(app.calls.exitApp).toBe(1);
   });
 
+  it('on iOS, which refuses to end an app, exit only logs', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { app } = await phone('ios');
+    app.refuseExit = true;
+    exitApp();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('退出应用失败', expect.any(Error)));
+  });
+
   it('the web-view media grant runs on iOS only, and its failure is only a warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const android = await phone('android');

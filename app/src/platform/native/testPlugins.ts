@@ -36,15 +36,21 @@ class Listeners {
 export function fakeApp(version = '2.3.4') {
   const listeners = new Listeners();
   const calls = { exitApp: 0 };
-  const api = {
-    getInfo: () => Promise.resolve({ name: 'Tessera', id: 'app.tessera.im', build: '7', version }),
-    exitApp: () => {
-      calls.exitApp++;
-      return Promise.resolve();
-    },
-    addListener: (event: string, listener: Listener) => listeners.add(event, listener),
-  } as unknown as AppApi;
-  return { api, listeners, calls };
+  const fake = {
+    /** As iOS does: an app may not end itself. */
+    refuseExit: false,
+    api: {
+      getInfo: () => Promise.resolve({ name: 'Tessera', id: 'app.tessera.im', build: '7', version }),
+      exitApp: () => {
+        calls.exitApp++;
+        return fake.refuseExit ? Promise.reject(new Error('not implemented on iOS')) : Promise.resolve();
+      },
+      addListener: (event: string, listener: Listener) => listeners.add(event, listener),
+    } as unknown as AppApi,
+    listeners,
+    calls,
+  };
+  return fake;
 }
 
 export function fakePreferences(initial: Record<string, string> = {}) {
