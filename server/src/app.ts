@@ -1,4 +1,5 @@
 /** Builds the server: HTTP API under /api, the socket gateway, the built app; nothing listens yet. */
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import type { ServerContext } from './context.js';
@@ -62,6 +63,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installErrorHandling(app);
   await app.register(
     async (api) => {
+      // Tokens travel in headers, never in cookies, so other origins get nothing without one.
+      await api.register(cors, {
+        origin: settings.corsOrigins,
+        methods: ['GET', 'POST', 'PUT', 'DELETE'],
+        allowedHeaders: ['accessToken', 'refreshToken', 'Accept-Language', 'X-Locale', 'Content-Type'],
+        maxAge: 86400,
+      });
       installParameterMerge(api);
       installAuth(api, tokens, db);
       for (const routes of domainRoutes) await routes(api, ctx);

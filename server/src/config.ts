@@ -41,6 +41,8 @@ export interface Settings {
   logLevel: string;
   /** Read the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
+  /** Origins of pages elsewhere than this server that may call the API (the phone shells' own origins). */
+  corsOrigins: string[];
 }
 
 export class SettingsError extends Error {}
@@ -111,7 +113,8 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
   const demoPassword = env.TESSERA_DEMO_PASSWORD || 'Tessera1';
-  if (demoPassword.length < 6) throw new SettingsError('Setting TESSERA_DEMO_PASSWORD must be at least 6 characters');
+  if (demoPassword.length < 6)
+    throw new SettingsError('Setting TESSERA_DEMO_PASSWORD must be at least 6 characters');
   return {
     host: env.TESSERA_HOST || '0.0.0.0',
     port: int(env, 'PORT', 8888, 0),
@@ -142,5 +145,9 @@ export function loadSettings(env: Env = process.env): Settings {
     iosStoreUrl: env.TESSERA_IOS_STORE_URL || '',
     logLevel: env.TESSERA_LOG_LEVEL || 'info',
     trustProxy: bool(env, 'TESSERA_TRUST_PROXY', false),
+    corsOrigins: (env.TESSERA_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }

@@ -29,3 +29,30 @@ describe('server core', () => {
     expect(res.message).toContain('colour');
   });
 });
+
+describe('calls from the phone shells', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+  ])('answers a preflight from %s', async (origin, allowed) => {
+    const res = await fetch(server.origin + '/api/user/self', {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'accesstoken,x-locale',
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed)
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('accesstoken');
+  });
+});
