@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_FILE_ICON, fileIcon, formatFileSize } from './fileInfo';
+import { DEFAULT_FILE_ICON, fileIcon } from './fileIcon';
+import { formatFileSize } from './fileSize';
 
 describe('file icon', () => {
   it.each([
