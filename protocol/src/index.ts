@@ -3,3 +3,4 @@ export * from './messageType.js';
 export * from './records.js';
 export * from './envelope.js';
 export * from './socket.js';
+export * from './callEvents.js';
