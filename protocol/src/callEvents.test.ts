@@ -200,6 +200,7 @@ describe('call duration', () => {
     [3599, '59:59'],
     [6000, '100:00'],
     [-3, '00:00'],
+    [Number.NaN, '00:00'],
   ])('formats %s s as %s', (seconds, text) => {
     expect(formatCallDuration(seconds)).toBe(text);
   });

@@ -98,7 +98,7 @@ export type CallRecordContent =
 
 /** Minutes (at least two digits) and seconds (two digits) of a call, e.g. "07:05", "125:00". */
 export function formatCallDuration(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(totalSeconds));
+  const seconds = Number.isFinite(totalSeconds) ? Math.max(0, Math.floor(totalSeconds)) : 0;
   const pad = (n: number): string => String(n).padStart(2, '0');
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
