@@ -106,6 +106,9 @@ export class MessageDatabase {
   private readonly statements = new Map<StatementName, PreparedStatement>();
 
   constructor(private readonly db: Database) {
+    // 32 MB of page cache: on the origin-private file system every page missing from the cache is a
+    // read through the file handle, and history screens read tens of thousands of rows at once.
+    db.exec('PRAGMA cache_size = -32768;');
     db.exec(SCHEMA_SQL);
   }
 
