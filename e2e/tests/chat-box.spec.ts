@@ -3,61 +3,13 @@
  * through the API as the senders' other terminals would send them; the screens are read as a user
  * sees them.
  */
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import {
-  MESSAGE_TYPE,
-  TERMINAL_TYPE,
-  type Envelope,
-  type GroupRecord,
-  type LoginInfo,
-  type MessageRecord,
-  type TerminalType,
-  type UserInfo,
-} from '@tessera/protocol';
+import { expect, test, type Page } from '@playwright/test';
+import { TERMINAL_TYPE, type MessageRecord } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
-import { DEMO_PASSWORD, newPhoneContext } from './fixtures';
+import { callApi, demoGroup, groupMembers, sendMessage, signInAccount, type Account } from './api';
+import { openChatBox, openSignedInApp } from './fixtures';
 
 const origin = specOrigin(import.meta.url);
-
-const CHAT_BOX = '/pages/chat/chat-box';
-
-interface Account {
-  info: LoginInfo;
-  user: UserInfo;
-}
-
-async function call<T>(url: string, token: string | undefined, method = 'GET', data?: unknown): Promise<T> {
-  const response = await fetch(`${origin}/api${url}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      'accept-language': 'en',
-      ...(token ? { accessToken: token } : {}),
-    },
-    body: data === undefined ? undefined : JSON.stringify(data),
-  });
-  const envelope = (await response.json()) as Envelope<T>;
-  if (envelope.code !== 200) throw new Error(`${method} ${url}: ${envelope.code} ${envelope.message}`);
-  return envelope.data;
-}
-
-async function signIn(userName: string, terminal: TerminalType): Promise<Account> {
-  const info = await call<LoginInfo>('/login', undefined, 'POST', {
-    terminal,
-    userName,
-    password: DEMO_PASSWORD,
-  });
-  return { info, user: await call<UserInfo>('/user/self', info.accessToken) };
-}
-
-function send(from: Account, target: { recvId: number } | { groupId: number }, body: Partial<MessageRecord>) {
-  const kind = 'groupId' in target ? 'group' : 'private';
-  return call<MessageRecord>(`/message/${kind}/send`, from.info.accessToken, 'POST', {
-    type: MESSAGE_TYPE.TEXT,
-    ...target,
-    ...body,
-  });
-}
 
 /** `count` texts "prefix n", one request after another so they are stored in order. */
 async function sendMany(
@@ -67,58 +19,9 @@ async function sendMany(
   prefix: string,
 ): Promise<MessageRecord[]> {
   const sent: MessageRecord[] = [];
-  for (let n = 1; n <= count; n++) sent.push(await send(from, { recvId }, { content: `${prefix} ${n}` }));
+  for (let n = 1; n <= count; n++)
+    sent.push(await sendMessage(origin, from, { recvId }, { content: `${prefix} ${n}` }));
   return sent;
-}
-
-/** The app in a phone-sized browser, signed in as `account` (the app's own terminal), in `locale`. */
-async function openApp(
-  browser: Browser,
-  account: Account,
-  locale = 'en-US',
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, locale);
-  await context.addInitScript((loginInfo) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('loginInfo', JSON.stringify(loginInfo));
-    localStorage.setItem('tessera.debugHooks', 'true');
-    localStorage.setItem('isAgree', 'true');
-  }, account.info);
-  const page = await context.newPage();
-  await page.goto('/');
-  await waitCaughtUp(page);
-  return { context, page };
-}
-
-/** Signed in, configuration loaded and the offline pull done. */
-async function waitCaughtUp(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      type Hooks = { config: { appInit: boolean }; chat: { loading: boolean } };
-      const hooks = (window as unknown as { __tessera?: Hooks }).__tessera;
-      return hooks?.config.appInit === true && !hooks.chat.loading;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
-/** Waits until the conversation is held, then opens its chat box. */
-async function openChatBox(page: Page, key: string, locateId?: string): Promise<ReturnType<Page['locator']>> {
-  await page.waitForFunction(
-    (k) => {
-      type Hooks = { chat: { conversationMap: Record<string, unknown> } };
-      return !!(window as unknown as { __tessera?: Hooks }).__tessera?.chat.conversationMap[k];
-    },
-    key,
-    { timeout: 30_000 },
-  );
-  await page.goto(`${CHAT_BOX}?convKey=${key}${locateId ? `&locateId=${locateId}` : ''}`);
-  await waitCaughtUp(page);
-  const screen = page.locator(`.page[data-page="${CHAT_BOX}"]:visible`);
-  await expect(screen.locator('[data-test="chat-title"]')).toBeVisible({ timeout: 30_000 });
-  return screen;
 }
 
 type Screen = ReturnType<Page['locator']>;
@@ -168,14 +71,14 @@ test.describe('chat box', () => {
     browser,
   }) => {
     const [ann, bob, bobWeb] = await Promise.all([
-      signIn('TT03', TERMINAL_TYPE.APP),
-      signIn('TT04', TERMINAL_TYPE.APP),
-      signIn('TT04', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT03', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT04', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT04', TERMINAL_TYPE.WEB),
     ]);
     // The pair's conversation exists on both phones once one message went between them.
-    await send(bobWeb, { recvId: ann.user.id }, { content: 'hello from Bob' });
-    const annApp = await openApp(browser, ann);
-    const bobApp = await openApp(browser, bob);
+    await sendMessage(origin, bobWeb, { recvId: ann.user.id }, { content: 'hello from Bob' });
+    const annApp = await openSignedInApp(browser, ann.info);
+    const bobApp = await openSignedInApp(browser, bob.info);
 
     const annBox = await openChatBox(annApp.page, privateKey(bob.user.id));
     const bobBox = await openChatBox(bobApp.page, privateKey(ann.user.id));
@@ -212,23 +115,23 @@ test.describe('chat box', () => {
 
   test('a receipt message counts its readers as group members read it', async ({ browser }) => {
     const [sender, senderWeb, reader1, reader2] = await Promise.all([
-      signIn('TT09', TERMINAL_TYPE.APP),
-      signIn('TT09', TERMINAL_TYPE.WEB),
-      signIn('TT05', TERMINAL_TYPE.WEB),
-      signIn('TT06', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT09', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT09', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT05', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT06', TERMINAL_TYPE.WEB),
     ]);
-    const groups = await call<GroupRecord[]>('/group/list', sender.info.accessToken);
-    const group = groups.find((held) => !held.quit && !held.dissolve);
-    if (!group) throw new Error('no demo group');
-    const app = await openApp(browser, sender);
+    const group = await demoGroup(origin, sender);
+    const app = await openSignedInApp(browser, sender.info);
     const text = `Receipt please ${Date.now()}`;
-    const message = await send(senderWeb, { groupId: group.id }, { content: text, receipt: true });
+    const message = await sendMessage(
+      origin,
+      senderWeb,
+      { groupId: group.id },
+      { content: text, receipt: true },
+    );
     const box = await openChatBox(app.page, groupKey(group.id));
     // The title counts the members who are still in the group.
-    const members = await call<Array<{ quit: boolean }>>(
-      `/group/members/${group.id}`,
-      sender.info.accessToken,
-    );
+    const members = await groupMembers(origin, sender, group.id);
     await expect(box.locator('[data-test="chat-title"]')).toContainText(
       `(${members.filter((member) => !member.quit).length})`,
     );
@@ -236,7 +139,7 @@ test.describe('chat box', () => {
     await expect(receipt).toHaveText('0 read');
 
     for (const [index, reader] of [reader1, reader2].entries()) {
-      await call('/message/group/readed', reader.info.accessToken, 'PUT', {
+      await callApi(origin, '/message/group/readed', reader.info.accessToken, 'PUT', {
         groupId: group.id,
         messageId: message.id,
       });
@@ -252,12 +155,12 @@ test.describe('chat box', () => {
 
   test('a history of 1,000 messages pages back to the first and forward to the last', async ({ browser }) => {
     const [reader, writer] = await Promise.all([
-      signIn('TT05', TERMINAL_TYPE.APP),
-      signIn('TT06', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT05', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT06', TERMINAL_TYPE.WEB),
     ]);
     const run = `long-${Date.now().toString(36)}`;
     const sent = await sendMany(writer, reader.user.id, 1000, run);
-    const app = await openApp(browser, reader);
+    const app = await openSignedInApp(browser, reader.info);
     const key = privateKey(writer.user.id);
 
     // From the newest page back, page after page, to the first message.
@@ -284,12 +187,12 @@ test.describe('chat box', () => {
 
   test('a chat opened with 25 unread offers the jump and lands on the first unread', async ({ browser }) => {
     const [reader, writer] = await Promise.all([
-      signIn('TT07', TERMINAL_TYPE.APP),
-      signIn('TT08', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT07', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT08', TERMINAL_TYPE.WEB),
     ]);
     const run = Date.now().toString(36);
     await sendMany(writer, reader.user.id, 25, `unread-${run}`);
-    const app = await openApp(browser, reader);
+    const app = await openSignedInApp(browser, reader.info);
     const box = await openChatBox(app.page, privateKey(writer.user.id));
 
     const offer = box.locator('[data-test="unread-offer"]');

@@ -6,96 +6,18 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import {
-  MESSAGE_TYPE,
-  TERMINAL_TYPE,
-  type Envelope,
-  type GroupMemberRecord,
-  type GroupRecord,
-  type LoginInfo,
-  type TerminalType,
-  type UserInfo,
-} from '@tessera/protocol';
+import { expect, test, type Page } from '@playwright/test';
+import { TERMINAL_TYPE } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
-import { DEMO_PASSWORD, newPhoneContext } from './fixtures';
+import { callApi, demoGroup, groupMembers, sendMessage, signInAccount } from './api';
+import { openChatBox, openSignedInApp } from './fixtures';
 
 const origin = specOrigin(import.meta.url);
 
-const CHAT_BOX = '/pages/chat/chat-box';
 const PICTURE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../app/public/static/image/chat_system.png',
 );
-
-interface Account {
-  info: LoginInfo;
-  user: UserInfo;
-}
-
-async function call<T>(url: string, token: string | undefined, method = 'GET', data?: unknown): Promise<T> {
-  const response = await fetch(`${origin}/api${url}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      'accept-language': 'en',
-      ...(token ? { accessToken: token } : {}),
-    },
-    body: data === undefined ? undefined : JSON.stringify(data),
-  });
-  const envelope = (await response.json()) as Envelope<T>;
-  if (envelope.code !== 200) throw new Error(`${method} ${url}: ${envelope.code} ${envelope.message}`);
-  return envelope.data;
-}
-
-async function signIn(userName: string, terminal: TerminalType): Promise<Account> {
-  const info = await call<LoginInfo>('/login', undefined, 'POST', {
-    terminal,
-    userName,
-    password: DEMO_PASSWORD,
-  });
-  return { info, user: await call<UserInfo>('/user/self', info.accessToken) };
-}
-
-/** The app in a phone-sized browser with the microphone allowed, signed in as `account`, in `locale`. */
-async function openApp(browser: Browser, account: Account, locale = 'en-US') {
-  const context: BrowserContext = await newPhoneContext(browser, locale);
-  await context.grantPermissions(['microphone'], { origin });
-  await context.addInitScript((loginInfo) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('loginInfo', JSON.stringify(loginInfo));
-    localStorage.setItem('tessera.debugHooks', 'true');
-    localStorage.setItem('isAgree', 'true');
-  }, account.info);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(
-    () => {
-      type Hooks = { config: { appInit: boolean }; chat: { loading: boolean } };
-      const hooks = (window as unknown as { __tessera?: Hooks }).__tessera;
-      return hooks?.config.appInit === true && !hooks.chat.loading;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  return { context, page };
-}
-
-async function openChatBox(page: Page, key: string) {
-  await page.waitForFunction(
-    (k) => {
-      type Hooks = { chat: { conversationMap: Record<string, unknown> } };
-      return !!(window as unknown as { __tessera?: Hooks }).__tessera?.chat.conversationMap[k];
-    },
-    key,
-    { timeout: 30_000 },
-  );
-  await page.goto(`${CHAT_BOX}?convKey=${key}`);
-  const screen = page.locator(`.page[data-page="${CHAT_BOX}"]:visible`);
-  await expect(screen.locator('[data-test="editor"]')).toBeVisible({ timeout: 30_000 });
-  return screen;
-}
 
 type Screen = Awaited<ReturnType<typeof openChatBox>>;
 
@@ -143,14 +65,6 @@ async function recordWebm(): Promise<string> {
   return btoa(text);
 }
 
-async function demoGroup(account: Account): Promise<{ group: GroupRecord; members: GroupMemberRecord[] }> {
-  const groups = await call<GroupRecord[]>('/group/list', account.info.accessToken);
-  const group = groups.find((held) => !held.quit && !held.dissolve && held.ownerId === account.user.id);
-  if (!group) throw new Error('no demo group');
-  const members = await call<GroupMemberRecord[]>(`/group/members/${group.id}`, account.info.accessToken);
-  return { group, members };
-}
-
 test.describe('sending from the composer', () => {
   test.describe.configure({ timeout: 180_000 });
 
@@ -158,20 +72,17 @@ test.describe('sending from the composer', () => {
     browser,
   }) => {
     const [owner, ownerWeb, peer] = await Promise.all([
-      signIn('TT01', TERMINAL_TYPE.APP),
-      signIn('TT01', TERMINAL_TYPE.WEB),
-      signIn('TT02', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT01', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT01', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT02', TERMINAL_TYPE.APP),
     ]);
-    const { group, members } = await demoGroup(owner);
+    const group = await demoGroup(origin, owner, { owned: true });
+    const members = await groupMembers(origin, owner, group.id);
     const peerName = members.find((m) => m.userId === peer.user.id)!.showNickName;
     // Both phones hold the group's conversation once one message went to it.
-    await call('/message/group/send', ownerWeb.info.accessToken, 'POST', {
-      groupId: group.id,
-      type: MESSAGE_TYPE.TEXT,
-      content: 'composer test starts',
-    });
-    const sender = await openApp(browser, owner);
-    const receiver = await openApp(browser, peer);
+    await sendMessage(origin, ownerWeb, { groupId: group.id }, { content: 'composer test starts' });
+    const sender = await openSignedInApp(browser, owner.info, { permissions: ['microphone'] });
+    const receiver = await openSignedInApp(browser, peer.info, { permissions: ['microphone'] });
     const key = `g_${group.id}`;
     const out = await openChatBox(sender.page, key);
     const inbox = await openChatBox(receiver.page, key);
@@ -256,18 +167,14 @@ test.describe('sending from the composer', () => {
 
   test('a member of an all-muted group sees the masked send bar', async ({ browser }) => {
     const [owner, member] = await Promise.all([
-      signIn('TT01', TERMINAL_TYPE.WEB),
-      signIn('TT03', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT01', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT03', TERMINAL_TYPE.APP),
     ]);
-    const { group } = await demoGroup(owner);
-    await call('/message/group/send', owner.info.accessToken, 'POST', {
-      groupId: group.id,
-      type: MESSAGE_TYPE.TEXT,
-      content: 'quiet please',
-    });
-    await call('/group/muted', owner.info.accessToken, 'PUT', { id: group.id, isMuted: true });
+    const group = await demoGroup(origin, owner, { owned: true });
+    await sendMessage(origin, owner, { groupId: group.id }, { content: 'quiet please' });
+    await callApi(origin, '/group/muted', owner.info.accessToken, 'PUT', { id: group.id, isMuted: true });
     try {
-      const app = await openApp(browser, member);
+      const app = await openSignedInApp(browser, member.info, { permissions: ['microphone'] });
       const box = await openChatBox(app.page, `g_${group.id}`);
       await expect(box.locator('[data-test="send-mask"]')).toHaveText(
         'All muted. Only owner and admins can speak',
@@ -276,23 +183,19 @@ test.describe('sending from the composer', () => {
       await app.page.screenshot({ path: test.info().outputPath('all-muted-mask.png') });
       await app.context.close();
     } finally {
-      await call('/group/muted', owner.info.accessToken, 'PUT', { id: group.id, isMuted: false });
+      await callApi(origin, '/group/muted', owner.info.accessToken, 'PUT', { id: group.id, isMuted: false });
     }
   });
 
   for (const locale of ['en-US', 'zh-CN']) {
     test(`the composer with its panels open, in ${locale}`, async ({ browser }) => {
       const [owner, ownerWeb] = await Promise.all([
-        signIn('TT01', TERMINAL_TYPE.APP),
-        signIn('TT01', TERMINAL_TYPE.WEB),
+        signInAccount(origin, 'TT01', TERMINAL_TYPE.APP),
+        signInAccount(origin, 'TT01', TERMINAL_TYPE.WEB),
       ]);
-      const { group } = await demoGroup(owner);
-      await call('/message/group/send', ownerWeb.info.accessToken, 'POST', {
-        groupId: group.id,
-        type: MESSAGE_TYPE.TEXT,
-        content: 'panels',
-      });
-      const app = await openApp(browser, owner, locale);
+      const group = await demoGroup(origin, owner, { owned: true });
+      await sendMessage(origin, ownerWeb, { groupId: group.id }, { content: 'panels' });
+      const app = await openSignedInApp(browser, owner.info, { locale, permissions: ['microphone'] });
       const box = await openChatBox(app.page, `g_${group.id}`);
       const shots = test.info().outputPath.bind(test.info());
 

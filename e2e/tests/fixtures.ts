@@ -1,5 +1,13 @@
 /** Helpers the end-to-end tests share: signing in, a second user's browser, the app's screens. */
-import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { TERMINAL_TYPE, type Envelope, type LoginInfo } from '@tessera/protocol';
 
 /** The password of the demo accounts TT01…TT09 (the server's and the app's default). */
@@ -8,6 +16,7 @@ export const DEMO_ACCOUNTS = Array.from({ length: 9 }, (_, i) => 'TT' + String(i
 
 export const CHAT_TAB = '/pages/chat/chat';
 export const LOGIN_PAGE = '/pages/login/login';
+export const CHAT_BOX = '/pages/chat/chat-box';
 
 /** The screen on top of the page stack (the visible one). */
 export function visibleScreen(page: Page, path: string) {
@@ -25,6 +34,65 @@ export async function expectScreen(page: Page, path: string): Promise<void> {
 export async function newPhoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
   const { defaultBrowserType: _ignored, ...phone } = devices['Pixel 7'];
   return browser.newContext({ ...phone, locale, baseURL: test.info().project.use.baseURL });
+}
+
+/**
+ * Has every page of `context` start signed in with `info`, with the debugging handle on and the agreement
+ * ticked. Stored once per tab: a later sign-out in the test must not be undone by the next navigation.
+ */
+export async function seedSignedIn(context: BrowserContext, info: LoginInfo): Promise<void> {
+  await context.addInitScript((loginInfo) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('loginInfo', JSON.stringify(loginInfo));
+    localStorage.setItem('tessera.debugHooks', 'true');
+    localStorage.setItem('isAgree', 'true');
+  }, info);
+}
+
+/** Waits until the app is signed in, its configuration loaded and the offline pull done. */
+export async function waitCaughtUp(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      type Hooks = { config: { appInit: boolean }; chat: { loading: boolean } };
+      const hooks = (window as unknown as { __tessera?: Hooks }).__tessera;
+      return hooks?.config.appInit === true && !hooks.chat.loading;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+/** The app in a phone-sized browser, signed in with `info`, in `locale`, with `permissions` granted; caught up. */
+export async function openSignedInApp(
+  browser: Browser,
+  info: LoginInfo,
+  { locale = 'en-US', permissions = [] as string[] } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, locale);
+  if (permissions.length) await context.grantPermissions(permissions);
+  await seedSignedIn(context, info);
+  const page = await context.newPage();
+  await page.goto('/');
+  await waitCaughtUp(page);
+  return { context, page };
+}
+
+/** Waits until the conversation `key` is held, then opens its chat box (at the message `locateId`, if given). */
+export async function openChatBox(page: Page, key: string, locateId?: string): Promise<Locator> {
+  await page.waitForFunction(
+    (k) => {
+      type Hooks = { chat: { conversationMap: Record<string, unknown> } };
+      return !!(window as unknown as { __tessera?: Hooks }).__tessera?.chat.conversationMap[k];
+    },
+    key,
+    { timeout: 30_000 },
+  );
+  await page.goto(`${CHAT_BOX}?convKey=${key}${locateId ? `&locateId=${locateId}` : ''}`);
+  await waitCaughtUp(page);
+  const screen = visibleScreen(page, CHAT_BOX);
+  await expect(screen.locator('[data-test="chat-title"]')).toBeVisible({ timeout: 30_000 });
+  return screen;
 }
 
 /** Fills the login screen's form and signs in; ticks the agreement through its dialog when needed. */

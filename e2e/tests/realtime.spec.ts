@@ -11,81 +11,16 @@ import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
   CONVERSATION_TYPE,
-  MESSAGE_TYPE,
   TERMINAL_TYPE,
   type ConversationRecord,
-  type Envelope,
-  type GroupRecord,
   type LoginInfo,
   type MessageRecord,
-  type TerminalType,
-  type UserInfo,
 } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
+import { demoGroup, sendMessage, signInAccount } from './api';
+import { CHAT_TAB, seedSignedIn, waitCaughtUp } from './fixtures';
 
 const defaultBaseURL = specOrigin(import.meta.url);
-
-const PASSWORD = process.env.DEMO_PASSWORD || 'Tessera1';
-const CHAT_TAB = '/pages/chat/chat';
-
-interface Account {
-  info: LoginInfo;
-  user: UserInfo;
-}
-
-async function call<T>(
-  origin: string,
-  url: string,
-  token: string | undefined,
-  method = 'GET',
-  data?: unknown,
-): Promise<T> {
-  const response = await fetch(`${origin}/api${url}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      'accept-language': 'en',
-      ...(token ? { accessToken: token } : {}),
-    },
-    body: data === undefined ? undefined : JSON.stringify(data),
-  });
-  const envelope = (await response.json()) as Envelope<T>;
-  if (envelope.code !== 200) throw new Error(`${method} ${url}: ${envelope.code} ${envelope.message}`);
-  return envelope.data;
-}
-
-async function signIn(origin: string, userName: string, terminal: TerminalType): Promise<Account> {
-  const info = await call<LoginInfo>(origin, '/login', undefined, 'POST', {
-    terminal,
-    userName,
-    password: PASSWORD,
-  });
-  const user = await call<UserInfo>(origin, '/user/self', info.accessToken);
-  return { info, user };
-}
-
-function sendPrivate(origin: string, from: Account, recvId: number, content: string): Promise<MessageRecord> {
-  return call(origin, '/message/private/send', from.info.accessToken, 'POST', {
-    recvId,
-    type: MESSAGE_TYPE.TEXT,
-    content,
-  });
-}
-
-function sendGroup(origin: string, from: Account, groupId: number, content: string): Promise<MessageRecord> {
-  return call(origin, '/message/group/send', from.info.accessToken, 'POST', {
-    groupId,
-    type: MESSAGE_TYPE.TEXT,
-    content,
-  });
-}
-
-async function demoGroup(origin: string, account: Account): Promise<GroupRecord> {
-  const groups = await call<GroupRecord[]>(origin, '/group/list', account.info.accessToken);
-  const group = groups.find((g) => !g.quit && !g.dissolve);
-  if (!group) throw new Error('no demo group');
-  return group;
-}
 
 interface Terminal {
   context: BrowserContext;
@@ -106,14 +41,9 @@ async function openApp(
 ): Promise<Terminal> {
   const context = await browser.newContext({ baseURL: origin, locale: 'en-US' });
   await context.grantPermissions(['notifications'], { origin });
+  await seedSignedIn(context, info);
   await context.addInitScript(
-    ({ loginInfo, hidden }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('loginInfo', JSON.stringify(loginInfo));
-        localStorage.setItem('tessera.debugHooks', 'true');
-        localStorage.setItem('isAgree', 'true');
-      }
+    ({ hidden }) => {
       const shown: Array<{ title: string; body?: string }> = [];
       const Native = window.Notification;
       class Counted extends Native {
@@ -133,7 +63,7 @@ async function openApp(
         Object.defineProperty(document, 'hidden', { get: () => true });
       }
     },
-    { loginInfo: info, hidden: options.hidden ?? false },
+    { hidden: options.hidden ?? false },
   );
   const network = { online: true };
   const page = await context.newPage();
@@ -152,22 +82,27 @@ async function openApp(
     socket.onClose(() => clearInterval(cut));
   });
   await page.goto('/');
-  await waitOnline(page);
+  await waitCaughtUp(page);
   if (options.hidden) await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   return { context, page, network };
 }
 
-async function waitOnline(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const hooks = (
-        window as unknown as { __tessera?: { config: { appInit: boolean }; chat: { loading: boolean } } }
-      ).__tessera;
-      return hooks?.config.appInit === true && !hooks.chat.loading;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+/** Ann (TT01) and Bob (TT02), each with the app open and their conversation's key on it. */
+async function annAndBob(browser: Browser, origin: string) {
+  const [ann, bob] = await Promise.all([
+    signInAccount(origin, 'TT01', TERMINAL_TYPE.APP),
+    signInAccount(origin, 'TT02', TERMINAL_TYPE.APP),
+  ]);
+  // Each user's other terminal, through which the messages go out.
+  const [annWeb, bobWeb] = await Promise.all([
+    signInAccount(origin, 'TT01', TERMINAL_TYPE.WEB),
+    signInAccount(origin, 'TT02', TERMINAL_TYPE.WEB),
+  ]);
+  const annApp = await openApp(browser, origin, ann.info);
+  const bobApp = await openApp(browser, origin, bob.info);
+  const annKey = convKey(CONVERSATION_TYPE.PRIVATE, bob.user.id);
+  const bobKey = convKey(CONVERSATION_TYPE.PRIVATE, ann.user.id);
+  return { ann, bob, annWeb, bobWeb, annApp, bobApp, annKey, bobKey };
 }
 
 type Hooks = {
@@ -255,23 +190,11 @@ test.describe('real-time delivery', () => {
   const origin = defaultBaseURL;
 
   test('messages both ways, live, each exactly once', async ({ browser }) => {
-    const [ann, bob] = await Promise.all([
-      signIn(origin, 'TT01', TERMINAL_TYPE.APP),
-      signIn(origin, 'TT02', TERMINAL_TYPE.APP),
-    ]);
-    // Each user's other terminal, through which the messages go out.
-    const [annWeb, bobWeb] = await Promise.all([
-      signIn(origin, 'TT01', TERMINAL_TYPE.WEB),
-      signIn(origin, 'TT02', TERMINAL_TYPE.WEB),
-    ]);
-    const annApp = await openApp(browser, origin, ann.info);
-    const bobApp = await openApp(browser, origin, bob.info);
-    const annKey = convKey(CONVERSATION_TYPE.PRIVATE, bob.user.id);
-    const bobKey = convKey(CONVERSATION_TYPE.PRIVATE, ann.user.id);
+    const { ann, bob, annWeb, bobWeb, annApp, bobApp, annKey, bobKey } = await annAndBob(browser, origin);
 
-    await sendPrivate(origin, annWeb, bob.user.id, 'hello Bob');
-    await sendPrivate(origin, bobWeb, ann.user.id, 'hi Ann');
-    await sendPrivate(origin, annWeb, bob.user.id, 'how are you?');
+    await sendMessage(origin, annWeb, { recvId: bob.user.id }, { content: 'hello Bob' });
+    await sendMessage(origin, bobWeb, { recvId: ann.user.id }, { content: 'hi Ann' });
+    await sendMessage(origin, annWeb, { recvId: bob.user.id }, { content: 'how are you?' });
 
     const expected = ['hello Bob', 'hi Ann', 'how are you?'];
     await expect.poll(async () => (await conversationState(annApp.page, annKey)).contents).toEqual(expected);
@@ -295,8 +218,8 @@ test.describe('real-time delivery', () => {
     browser,
   }) => {
     const [ann, bob] = await Promise.all([
-      signIn(origin, 'TT03', TERMINAL_TYPE.APP),
-      signIn(origin, 'TT04', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT03', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT04', TERMINAL_TYPE.WEB),
     ]);
     const group = await demoGroup(origin, bob);
     const annApp = await openApp(browser, origin, ann.info, { hidden: true });
@@ -315,12 +238,12 @@ test.describe('real-time delivery', () => {
       sentPrivate.push(`p${i}`);
       sentGroup.push(`g${i}`);
       await Promise.all([
-        sendPrivate(origin, bob, ann.user.id, `p${i}`),
-        sendGroup(origin, bob, group.id, `g${i}`),
+        sendMessage(origin, bob, { recvId: ann.user.id }, { content: `p${i}` }),
+        sendMessage(origin, bob, { groupId: group.id }, { content: `g${i}` }),
       ]);
     }
     annApp.network.online = true;
-    await waitOnline(annApp.page);
+    await waitCaughtUp(annApp.page);
     await expect
       .poll(async () => (await conversationState(annApp.page, privateKey)).contents.length, {
         timeout: 30_000,
@@ -345,7 +268,7 @@ test.describe('real-time delivery', () => {
     await expect(chatRow(annApp.page, groupKey).locator('[data-test="chat-preview"]')).toContainText('g149');
 
     // Once caught up, a new message in the background is announced, once.
-    await sendPrivate(origin, bob, ann.user.id, 'are you there?');
+    await sendMessage(origin, bob, { recvId: ann.user.id }, { content: 'are you there?' });
     await expect
       .poll(async () => (await notifications(annApp.page)).map((n) => n.body))
       .toEqual(['are you there?']);
@@ -355,9 +278,9 @@ test.describe('real-time delivery', () => {
 
   test('reading on one terminal clears the badge on the other', async ({ browser }) => {
     const [annPhone, annDesk, bob] = await Promise.all([
-      signIn(origin, 'TT05', TERMINAL_TYPE.APP),
-      signIn(origin, 'TT05', TERMINAL_TYPE.WEB),
-      signIn(origin, 'TT06', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT05', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT05', TERMINAL_TYPE.WEB),
+      signInAccount(origin, 'TT06', TERMINAL_TYPE.WEB),
     ]);
     const phone = await openApp(browser, origin, annPhone.info);
     const desk = await openApp(browser, origin, annDesk.info);
@@ -366,7 +289,8 @@ test.describe('real-time delivery', () => {
     await expect(chatBadge(phone.page)).toHaveCount(0);
     await expect(chatBadge(desk.page)).toHaveCount(0);
 
-    for (const text of ['one', 'two', 'three']) await sendPrivate(origin, bob, annPhone.user.id, text);
+    for (const text of ['one', 'two', 'three'])
+      await sendMessage(origin, bob, { recvId: annPhone.user.id }, { content: text });
     await expect(chatBadge(phone.page)).toHaveText('3');
     await expect(chatBadge(desk.page)).toHaveText('3');
 
@@ -379,9 +303,9 @@ test.describe('real-time delivery', () => {
   test('a second sign-in on the same terminal type shows the logged-in-elsewhere dialog on the first', async ({
     browser,
   }) => {
-    const first = await signIn(origin, 'TT07', TERMINAL_TYPE.APP);
+    const first = await signInAccount(origin, 'TT07', TERMINAL_TYPE.APP);
     const app = await openApp(browser, origin, first.info);
-    await signIn(origin, 'TT07', TERMINAL_TYPE.APP);
+    await signInAccount(origin, 'TT07', TERMINAL_TYPE.APP);
     await expect(
       app.page.getByText('You have been logged in elsewhere and will be forced offline'),
     ).toBeVisible();
@@ -457,21 +381,10 @@ test('the server restarted mid-conversation: both reconnect and catch up with no
   await server.start();
   try {
     const origin = server.origin;
-    const [ann, bob] = await Promise.all([
-      signIn(origin, 'TT01', TERMINAL_TYPE.APP),
-      signIn(origin, 'TT02', TERMINAL_TYPE.APP),
-    ]);
-    const [annWeb, bobWeb] = await Promise.all([
-      signIn(origin, 'TT01', TERMINAL_TYPE.WEB),
-      signIn(origin, 'TT02', TERMINAL_TYPE.WEB),
-    ]);
-    const annApp = await openApp(browser, origin, ann.info);
-    const bobApp = await openApp(browser, origin, bob.info);
-    const annKey = convKey(CONVERSATION_TYPE.PRIVATE, bob.user.id);
-    const bobKey = convKey(CONVERSATION_TYPE.PRIVATE, ann.user.id);
+    const { ann, bob, annWeb, bobWeb, annApp, bobApp, annKey, bobKey } = await annAndBob(browser, origin);
 
-    await sendPrivate(origin, annWeb, bob.user.id, 'before 1');
-    await sendPrivate(origin, bobWeb, ann.user.id, 'before 2');
+    await sendMessage(origin, annWeb, { recvId: bob.user.id }, { content: 'before 1' });
+    await sendMessage(origin, bobWeb, { recvId: ann.user.id }, { content: 'before 2' });
     await expect
       .poll(async () => (await conversationState(bobApp.page, bobKey)).contents)
       .toEqual(['before 1', 'before 2']);
@@ -481,13 +394,13 @@ test('the server restarted mid-conversation: both reconnect and catch up with no
     await expect(bobApp.page.getByText(RECONNECTING)).toBeVisible();
     await server.start();
     // Sent the moment the server is back, before the apps have necessarily reconnected.
-    await sendPrivate(origin, annWeb, bob.user.id, 'after 1');
-    await sendPrivate(origin, bobWeb, ann.user.id, 'after 2');
-    await waitOnline(annApp.page);
-    await waitOnline(bobApp.page);
+    await sendMessage(origin, annWeb, { recvId: bob.user.id }, { content: 'after 1' });
+    await sendMessage(origin, bobWeb, { recvId: ann.user.id }, { content: 'after 2' });
+    await waitCaughtUp(annApp.page);
+    await waitCaughtUp(bobApp.page);
     await expect(annApp.page.getByText(RECONNECTING)).toBeHidden();
     await expect(bobApp.page.getByText(RECONNECTING)).toBeHidden();
-    await sendPrivate(origin, annWeb, bob.user.id, 'after 3');
+    await sendMessage(origin, annWeb, { recvId: bob.user.id }, { content: 'after 3' });
 
     const expected = ['before 1', 'before 2', 'after 1', 'after 2', 'after 3'];
     for (const [page, key] of [
