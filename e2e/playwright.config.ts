@@ -19,7 +19,7 @@ function chromiumPath(): string {
 }
 
 /**
- * Every spec file gets a server and a database of its own, so what one file's users send never shows up in
+ * Every test file gets a server and a database of its own, so what one file's users send never shows up in
  * another file's counts. Servers listen on E2E_PORT, E2E_PORT + 1, … in the order of the file names.
  */
 const testsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tests');
@@ -31,10 +31,10 @@ const basePort = Number(process.env.E2E_PORT || 18888);
 const runDir = (process.env.E2E_RUN_DIR ||= mkdtempSync(path.join(os.tmpdir(), 'tessera-e2e-')));
 const originOf = (index: number) => `http://127.0.0.1:${basePort + index}`;
 
-/** The server of the spec file at `fileUrl` (pass `import.meta.url`). */
+/** The server of the test file at `fileUrl` (pass `import.meta.url`). */
 export function specOrigin(fileUrl: string): string {
   const index = specs.indexOf(path.basename(fileURLToPath(fileUrl)));
-  if (index < 0) throw new Error(`${fileUrl} is not a spec file of ${testsDir}`);
+  if (index < 0) throw new Error(`${fileUrl} is not a test file of ${testsDir}`);
   return originOf(index);
 }
 
