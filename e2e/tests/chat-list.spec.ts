@@ -11,7 +11,14 @@ import {
   type GroupRecord,
   type LoginInfo,
 } from '@tessera/protocol';
-import { CHAT_TAB, DEMO_PASSWORD, expectScreen, signInWithApi, visibleScreen } from './fixtures';
+import {
+  CHAT_TAB,
+  DEMO_PASSWORD,
+  expectScreen,
+  signInWithApi,
+  visibleScreen,
+  waitCaughtUp,
+} from './fixtures';
 
 const VIEWER = 'TT08';
 const WRITER = 'TT09';
@@ -289,7 +296,8 @@ test('5,000 conversations: a screenful of rows at a time, wherever the list is s
     localStorage.setItem('tessera.debugHooks', 'true');
   });
   await signInWithApi(page, 'TT06');
-  await page.waitForFunction(() => '__tessera' in window);
+  // The sign-in's catch-up adds the demo chats; the list must have them before it is scrolled.
+  await waitCaughtUp(page);
   // Held in memory only: the next sign-in of this user does not see them.
   await page.evaluate(() => {
     const now = Date.now();

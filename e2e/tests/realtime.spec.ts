@@ -12,6 +12,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import {
   CONVERSATION_TYPE,
   TERMINAL_TYPE,
+  MESSAGE_TYPE,
   type ConversationRecord,
   type LoginInfo,
   type MessageRecord,
@@ -115,18 +116,25 @@ function convKey(type: number, targetId: number): string {
 }
 
 /** The conversation record and the stored, shown messages of one conversation. */
+/** A conversation's unread count, preview and the messages people sent in it (tip lines left out). */
 async function conversationState(page: Page, key: string) {
-  return page.evaluate(async (k) => {
-    const hooks = (window as unknown as { __tessera: Hooks }).__tessera;
-    const conversation = hooks.chat.conversations.find((c) => c.key === k);
-    const messages = (await hooks.db.findMessageByConvKey(k)).filter((m) => m.type !== 10 && !m.deleted);
-    return {
-      unreadCount: conversation?.unreadCount ?? -1,
-      lastContent: conversation?.lastContent ?? '',
-      contents: messages.map((m) => m.content),
-      localIds: messages.map((m) => m.localId),
-    };
-  }, key);
+  const skipped: number[] = [MESSAGE_TYPE.RECALL, MESSAGE_TYPE.TIP_TEXT];
+  return page.evaluate(
+    async ([k, skip]) => {
+      const hooks = (window as unknown as { __tessera: Hooks }).__tessera;
+      const conversation = hooks.chat.conversations.find((c) => c.key === k);
+      const messages = (await hooks.db.findMessageByConvKey(k)).filter(
+        (m) => !skip.includes(m.type) && !m.deleted,
+      );
+      return {
+        unreadCount: conversation?.unreadCount ?? -1,
+        lastContent: conversation?.lastContent ?? '',
+        contents: messages.map((m) => m.content),
+        localIds: messages.map((m) => m.localId),
+      };
+    },
+    [key, skipped] as const,
+  );
 }
 
 function notifications(page: Page): Promise<Array<{ title: string; body?: string }>> {

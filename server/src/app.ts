@@ -14,6 +14,7 @@ import { installGateway, type Gateway, type GatewayOptions } from './realtime/ga
 import { Presence } from './realtime/presence.js';
 import { openDatabase } from './store/db.js';
 import { domainRoutes } from './routes.js';
+import { welcomeDemoUsers } from './domain/group/demoSeed.js';
 import { seedDemo } from './seed.js';
 
 export interface BuiltServer {
@@ -58,7 +59,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  await seedDemo(ctx);
+  const demoUsers = await seedDemo(ctx);
 
   installErrorHandling(app);
   await app.register(
@@ -76,6 +77,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     { prefix: '/api' },
   );
+  // The message store's tip writer is plugged in with the routes, so the demo's first lines come now.
+  if (demoUsers) await welcomeDemoUsers(ctx, demoUsers);
   const gateway = await installGateway(app, ctx, options.gateway);
   await installFileServing(app, ctx);
   await installAppStatic(app, settings.appDistDir);

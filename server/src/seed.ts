@@ -28,18 +28,20 @@ const DEMO_PEOPLE: ReadonlyArray<{ nickName: string; sex: 0 | 1; signature: stri
   { nickName: '林夕 Linxi', sex: 1, signature: '晚安 · Good night' },
 ];
 
-/** Runs the demo seed when it is wanted and no user exists yet. */
-export async function seedDemo(ctx: ServerContext): Promise<void> {
-  if (!ctx.settings.demoEnabled) return;
-  if (await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return;
+/** Runs the demo seed when it is wanted and no user exists yet; answers the users it made. */
+export async function seedDemo(ctx: ServerContext): Promise<DemoUsers | undefined> {
+  if (!ctx.settings.demoEnabled) return undefined;
+  if (await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return undefined;
   // Hashing is slow: done before the transaction, which holds the only connection.
   const hashes = await Promise.all(DEMO_PEOPLE.map(() => hashPassword(ctx.settings.demoPassword)));
-  await ctx.db.transaction().execute(async (trx) => {
+  const users = await ctx.db.transaction().execute(async (trx) => {
     const seedCtx: ServerContext = { ...ctx, db: trx };
-    const users = await seedDemoUsers(seedCtx, hashes);
-    for (const seeder of demoSeeders) await seeder(seedCtx, users);
+    const made = await seedDemoUsers(seedCtx, hashes);
+    for (const seeder of demoSeeders) await seeder(seedCtx, made);
+    return made;
   });
   ctx.log.info('demo accounts TT01…TT09 created');
+  return users;
 }
 
 async function seedDemoUsers(ctx: ServerContext, hashes: string[]): Promise<DemoUsers> {

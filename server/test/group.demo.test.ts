@@ -1,8 +1,10 @@
 import {
+  MESSAGE_TYPE,
   type FriendRecord,
   type GroupMemberRecord,
   type GroupRecord,
   type LoginInfo,
+  type MessageRecord,
 } from '@tessera/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GROUP_NAME } from '../src/domain/group/demoSeed.js';
@@ -39,5 +41,19 @@ describe('demo social seed', () => {
       { token: tokens[4] },
     );
     expect(members.data.map((m) => m.userId)).toEqual(ids);
+
+    // Every chat a demo user has starts with a line, so the conversation list has something to open.
+    const [privateTips, groupTips] = await Promise.all([
+      server.call<MessageRecord[]>('GET', '/message/private/loadOfflineMessage?minId=0', {
+        token: tokens[1],
+      }),
+      server.call<MessageRecord[]>('GET', '/message/group/loadOfflineMessage?minId=0', { token: tokens[1] }),
+    ]);
+    const peers = privateTips.data.map((m) => (m.sendId === ids[1] ? m.recvId : m.sendId));
+    expect(peers.sort((a, b) => a! - b!)).toEqual(ids.filter((id) => id !== ids[1]));
+    expect(privateTips.data.every((m) => m.type === MESSAGE_TYPE.TIP_TEXT)).toBe(true);
+    expect(JSON.parse(privateTips.data[0]!.content)).toEqual({ key: 'tip.friend.becameFriend' });
+    expect(groupTips.data).toHaveLength(1);
+    expect(JSON.parse(groupTips.data[0]!.content)).toMatchObject({ key: 'tip.group.invite' });
   });
 });

@@ -1,5 +1,8 @@
 /** Demo data: the demo users are all friends with one another and members of one group owned by the first. */
-import type { DemoSeeder } from '../../seed.js';
+import type { ServerContext } from '../../context.js';
+import type { DemoSeeder, DemoUsers } from '../../seed.js';
+import { tips } from '../social/tips.js';
+import { tipSinkOf } from '../social/tipSink.js';
 
 export const DEMO_GROUP_NAME = 'Tessera 演示群';
 
@@ -26,3 +29,30 @@ export const seedDemoSocial: DemoSeeder = async (ctx, users) => {
     .values(users.map((u, i) => ({ groupId, userId: u.id, joinTime: now + i })))
     .execute();
 };
+
+/**
+ * The first lines of the demo conversations, written once the message store is in place: the group's
+ * invitation and a "now friends" line in every pair's chat, so a newcomer's list shows chats to open.
+ */
+export async function welcomeDemoUsers(ctx: ServerContext, users: DemoUsers): Promise<void> {
+  const [owner, ...others] = users;
+  if (!owner || others.length === 0) return;
+  const sink = tipSinkOf(ctx);
+  const group = await ctx.db
+    .selectFrom('groups')
+    .select('id')
+    .where('ownerId', '=', owner.id)
+    .where('name', '=', DEMO_GROUP_NAME)
+    .executeTakeFirst();
+  if (group)
+    await sink.groupTip(
+      group.id,
+      tips.invite(
+        owner.nickName,
+        others.map((u) => u.nickName),
+      ),
+    );
+  for (const [i, a] of users.entries()) {
+    for (const b of users.slice(i + 1)) await sink.privateTip(a.id, b.id, tips.becameFriend());
+  }
+}
