@@ -44,15 +44,12 @@ export async function welcomeDemoUsers(ctx: ServerContext, users: DemoUsers): Pr
     .where('ownerId', '=', owner.id)
     .where('name', '=', DEMO_GROUP_NAME)
     .executeTakeFirst();
-  if (group)
-    await sink.groupTip(
-      group.id,
-      tips.invite(
-        owner.nickName,
-        others.map((u) => u.nickName),
-      ),
-    );
   for (const [i, a] of users.entries()) {
     for (const b of users.slice(i + 1)) await sink.privateTip(a.id, b.id, tips.becameFriend());
+  }
+  // Written last, so the group where everyone can talk comes first in the list.
+  if (group) {
+    const invitees = others.map((u) => u.nickName);
+    await sink.groupTip(group.id, tips.invite(owner.nickName, invitees));
   }
 }
