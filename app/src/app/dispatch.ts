@@ -18,6 +18,7 @@ import {
   type FriendRequestRecord,
   type GroupMemberMutedContent,
   type GroupRecord,
+  type ConversationDescription,
   type MessageRecord,
   type OnlineState,
   type RtcGroupInfo,
@@ -228,12 +229,7 @@ function shouldNotify(isDnd: boolean | undefined, message: MessageRecord): boole
 }
 
 export async function insertPrivateMessage(friend: PeerInfo, message: MessageRecord): Promise<void> {
-  const chat = useChatStore();
-  const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, friend.id);
-  message.convKey = key;
-  // Not awaited in between: records handled side by side must reach the store in arrival order, and
-  // the store applies each change at once and writes a conversation's changes in call order.
-  const opened = chat.openChat({
+  await deliver(friend.showNickName, message, {
     type: CONVERSATION_TYPE.PRIVATE,
     targetId: friend.id,
     showName: friend.showNickName,
@@ -242,19 +238,10 @@ export async function insertPrivateMessage(friend: PeerInfo, message: MessageRec
     isDnd: friend.isDnd,
     isTop: friend.isTop,
   });
-  await Promise.all([opened, chat.insertMessage(key, message)]);
-  if (chat.isActive(key)) emitEvent('newMessage', message);
-  if (shouldNotify(friend.isDnd, message)) {
-    createNotifyMessage(friend.showNickName, message, key);
-    playAudioTip();
-  }
 }
 
 export async function insertGroupMessage(group: GroupInfo, message: MessageRecord): Promise<void> {
-  const chat = useChatStore();
-  const key = buildConversationKey(CONVERSATION_TYPE.GROUP, group.id);
-  message.convKey = key;
-  const opened = chat.openChat({
+  await deliver(group.showGroupName, message, {
     type: CONVERSATION_TYPE.GROUP,
     targetId: group.id,
     showName: group.showGroupName,
@@ -262,10 +249,23 @@ export async function insertGroupMessage(group: GroupInfo, message: MessageRecor
     isDnd: group.isDnd,
     isTop: group.isTop,
   });
-  await Promise.all([opened, chat.insertMessage(key, message)]);
+}
+
+/** Puts a message into its conversation (opened when new), tells an open chat box, and notifies. */
+async function deliver(
+  title: string,
+  message: MessageRecord,
+  description: ConversationDescription,
+): Promise<void> {
+  const chat = useChatStore();
+  const key = buildConversationKey(description.type, description.targetId);
+  message.convKey = key;
+  // Not awaited in between: records handled side by side must reach the store in arrival order, and
+  // the store applies each change at once and writes a conversation's changes in call order.
+  await Promise.all([chat.openChat(description), chat.insertMessage(key, message)]);
   if (chat.isActive(key)) emitEvent('newMessage', message);
-  if (shouldNotify(group.isDnd, message)) {
-    createNotifyMessage(group.showGroupName, message, key);
+  if (shouldNotify(description.isDnd, message)) {
+    createNotifyMessage(title, message, key);
     playAudioTip();
   }
 }
