@@ -17,6 +17,7 @@ import {
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, startApiServer, type ApiServer, type RecordedRequest } from './testApiServer';
+import { groupRecord } from '@/testing/records';
 
 vi.mock('@/platform/ui', { spy: true });
 
@@ -88,30 +89,14 @@ function friend(id: number, nickName: string, extra: Partial<FriendRecord> = {})
   };
 }
 
-const group: GroupRecord = {
+const group: GroupRecord = groupRecord({
   id: GROUP,
   name: 'Team',
-  remarkGroupName: '',
-  showGroupName: 'Team',
   headImage: '/g.png',
   headImageThumb: '/g-thumb.png',
   ownerId: ANN,
-  notice: '',
-  remarkNickName: '',
   showNickName: 'Me',
-  isDnd: false,
-  isTop: false,
-  quit: false,
-  dissolve: false,
-  isBanned: false,
-  reason: '',
-  unbanTime: '',
-  isMuted: false,
-  isAllMuted: false,
-  isAllowInvite: true,
-  isAllowShareCard: true,
-  isJoinAudit: false,
-};
+});
 
 let nextId = 100;
 let nextSeq = new Map<string, number>();

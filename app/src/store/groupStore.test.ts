@@ -11,6 +11,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { callAs, createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
+import { groupRecord } from '@/testing/records';
 
 /** The real server starts before the stores and everything that talks to the server are imported. */
 let server: TestServer;
@@ -28,31 +29,7 @@ afterAll(() => server?.close());
 const ME = 10;
 
 function group(id: number, fields: Partial<GroupRecord> = {}): GroupRecord {
-  return {
-    id,
-    name: `group${id}`,
-    remarkGroupName: '',
-    showGroupName: `group${id}`,
-    headImage: '',
-    headImageThumb: '',
-    ownerId: 1,
-    notice: '',
-    remarkNickName: '',
-    showNickName: 'me',
-    isDnd: false,
-    isTop: false,
-    quit: false,
-    dissolve: false,
-    isBanned: false,
-    reason: '',
-    unbanTime: '',
-    isMuted: false,
-    isAllMuted: false,
-    isAllowInvite: true,
-    isAllowShareCard: true,
-    isJoinAudit: false,
-    ...fields,
-  };
+  return groupRecord({ id, name: `group${id}`, showGroupName: `group${id}`, showNickName: 'me', ...fields });
 }
 
 function member(userId: number, fields: Partial<GroupMemberRecord> = {}): GroupMemberRecord {

@@ -2,6 +2,7 @@ import { CONVERSATION_TYPE, type GroupMemberRecord, type GroupRecord } from '@te
 import { beforeAll, describe, expect, it } from 'vitest';
 import { selectLocale } from '@/locale';
 import { sendBlockText, type SendBlockInput } from './sendBlock';
+import { groupRecord } from '@/testing/records';
 
 beforeAll(() => selectLocale('en'));
 
@@ -24,28 +25,7 @@ function member(fields: Partial<GroupMemberRecord> = {}): GroupMemberRecord {
 
 function group(fields: Partial<GroupRecord> = {}, me = member()): NonNullable<SendBlockInput['group']> {
   return {
-    id: 9,
-    name: 'Team',
-    remarkGroupName: '',
-    showGroupName: 'Team',
-    headImage: '',
-    headImageThumb: '',
-    ownerId: OWNER,
-    notice: '',
-    remarkNickName: '',
-    showNickName: '',
-    isDnd: false,
-    isTop: false,
-    quit: false,
-    dissolve: false,
-    isBanned: false,
-    reason: '',
-    unbanTime: '',
-    isMuted: false,
-    isAllMuted: false,
-    isAllowInvite: true,
-    isAllowShareCard: true,
-    isJoinAudit: false,
+    ...groupRecord({ id: 9, name: 'Team', ownerId: OWNER }),
     members: [member({ userId: OWNER }), me],
     ...fields,
   };
