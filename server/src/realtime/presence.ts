@@ -31,6 +31,11 @@ export class Presence {
     return terminal === undefined ? !!set?.size : !!set?.has(terminal);
   }
 
+  /** The users with at least one connected terminal. */
+  onlineUsers(): IterableIterator<number> {
+    return this.terminals.keys();
+  }
+
   onChange(listener: (change: PresenceChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

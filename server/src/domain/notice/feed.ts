@@ -10,11 +10,6 @@ import { noticeRecord } from './notices.js';
 export const NOTICE_POLL_MS = 3000;
 
 export function startNoticeFeed(ctx: ServerContext): () => void {
-  const online = new Set<number>();
-  const stopWatching = ctx.presence.onChange(({ userId }) => {
-    if (ctx.presence.isOnline(userId)) online.add(userId);
-    else online.delete(userId);
-  });
   let lastId: number | undefined;
   let running = false;
 
@@ -42,7 +37,10 @@ export function startNoticeFeed(ctx: ServerContext): () => void {
         .execute();
       for (const row of fresh) {
         lastId = row.id;
-        ctx.bus.publish(online, { cmd: WS_CMD.SYSTEM_MESSAGE, data: noticeRecord(row, 0) });
+        ctx.bus.publish(ctx.presence.onlineUsers(), {
+          cmd: WS_CMD.SYSTEM_MESSAGE,
+          data: noticeRecord(row, 0),
+        });
       }
     } catch (err) {
       ctx.log.error({ err }, 'looking for new notices failed');
@@ -54,8 +52,5 @@ export function startNoticeFeed(ctx: ServerContext): () => void {
   void poll();
   const timer = setInterval(() => void poll(), NOTICE_POLL_MS);
   timer.unref();
-  return () => {
-    clearInterval(timer);
-    stopWatching();
-  };
+  return () => clearInterval(timer);
 }

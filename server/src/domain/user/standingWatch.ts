@@ -11,18 +11,13 @@ export const STANDING_POLL_MS = 3000;
 const CHUNK = 500;
 
 export function startStandingWatch(ctx: ServerContext): () => void {
-  const online = new Set<number>();
-  const stopWatching = ctx.presence.onChange(({ userId }) => {
-    if (ctx.presence.isOnline(userId)) online.add(userId);
-    else online.delete(userId);
-  });
   let running = false;
 
   async function poll(): Promise<void> {
-    if (running || online.size === 0) return;
+    const ids = [...ctx.presence.onlineUsers()];
+    if (running || ids.length === 0) return;
     running = true;
     try {
-      const ids = [...online];
       for (let i = 0; i < ids.length; i += CHUNK) {
         const rows = await ctx.db
           .selectFrom('users')
@@ -44,8 +39,5 @@ export function startStandingWatch(ctx: ServerContext): () => void {
 
   const timer = setInterval(() => void poll(), STANDING_POLL_MS);
   timer.unref();
-  return () => {
-    clearInterval(timer);
-    stopWatching();
-  };
+  return () => clearInterval(timer);
 }
