@@ -13,7 +13,6 @@ import type { TokenSubject } from '../auth/tokens.js';
 import { hasBlocked, isFriend } from '../friend/relations.js';
 import { findMembership, memberIds } from '../group/membership.js';
 import { speakRefusal } from '../group/rights.js';
-import { isBannedNow } from '../user/standing.js';
 import { checkContent } from './content.js';
 import { pushGroup, pushPrivate } from './push.js';
 import { groupRecord, privateRecord } from './records.js';
@@ -23,7 +22,7 @@ import { groupMessageFor, privateMessageFor } from './visibility.js';
 async function activeUser(ctx: ServerContext, userId: number) {
   return ctx.db
     .selectFrom('users')
-    .select(['id', 'nickName', 'status', 'isBanned', 'unbanTime'])
+    .select(['id', 'nickName', 'status'])
     .where('id', '=', userId)
     .executeTakeFirst();
 }
@@ -49,9 +48,8 @@ async function checkPrivatePeer(ctx: ServerContext, senderId: number, recvId: nu
 
 async function checkSender(ctx: ServerContext, senderId: number) {
   const sender = await activeUser(ctx, senderId);
-  // A token outlives its user only when the account was removed.
+  // Banned and removed accounts never get here: every request reads the caller's standing first.
   if (!sender) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
-  if (isBannedNow(sender)) throw forbidden('message.senderBanned');
   return sender;
 }
 
