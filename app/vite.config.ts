@@ -1,9 +1,59 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // Our own worker: besides the offline shell it shows push notifications and routes their taps.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // A new build waits until the user accepts the upgrade; the app registers the worker itself.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Tessera',
+        short_name: 'Tessera',
+        description: 'Tessera: chats, groups and calls',
+        lang: 'zh',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/static/icon/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/icon/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/static/icon/app-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      injectManifest: {
+        // The shell: the build's scripts, styles, pages and the database engine, and the pictures
+        // the first screens draw. Emoji, file icons and the rest are cached as they are first shown.
+        globPatterns: [
+          '**/*.{js,css,html,wasm,webmanifest}',
+          'static/icon/*.png',
+          'static/image/*.{png,svg}',
+          'static/audio/tip.mp3',
+        ],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,

@@ -1,7 +1,7 @@
 /**
  * Writes the app's own pictures under public/static/: the 73 emoji (rendered from Twemoji, graphics
- * CC-BY 4.0), and the file icons, tab icons, special-conversation pictures and default avatar (drawn
- * here as SVG). Every picture is an SVG rendered to a palette PNG with sharp, so the set stays small.
+ * CC-BY 4.0), and the file icons, tab icons, special-conversation pictures, default avatar, the app's
+ * icons for the home screen and notifications, and the upgrade dialog's picture (drawn here as SVG). Every picture is an SVG rendered to a palette PNG with sharp, so the set stays small.
  * Run: npm run assets -w app (re-runnable; it overwrites what it wrote before).
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -69,11 +69,11 @@ function svg(size, viewBox, body) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${viewBox}">${body}</svg>`;
 }
 
-async function writePng(path, svgText, size) {
+async function writePng(path, svgText, size, height = size) {
   const file = join(STATIC_DIR, path);
   mkdirSync(dirname(file), { recursive: true });
   const png = await sharp(Buffer.from(svgText), { density: 300 })
-    .resize(size, size)
+    .resize(size, height)
     .png({ compressionLevel: 9, palette: true, effort: 10 })
     .toBuffer();
   writeFileSync(file, png);
@@ -124,14 +124,60 @@ const DEFAULT_AVATAR = svg(
     '<path d="M14 96c3-20 17-32 34-32s31 12 34 32z" fill="#ffffff"/>',
 );
 
+/** The app's mark: four tiles, the last one a speech bubble, on a 52-unit grid. */
+const MARK =
+  '<rect x="0" y="0" width="23" height="23" rx="6" fill="#ffffff"/>' +
+  '<rect x="29" y="0" width="23" height="23" rx="6" fill="#ffffff" fill-opacity="0.72"/>' +
+  '<rect x="0" y="29" width="23" height="23" rx="6" fill="#ffffff" fill-opacity="0.72"/>' +
+  '<path d="M35 29h11a6 6 0 0 1 6 6v17l-8-6h-9a6 6 0 0 1-6-6v-5a6 6 0 0 1 6-6z" fill="#ffd166"/>';
+const MARK_GRADIENT =
+  '<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">' +
+  '<stop offset="0" stop-color="#4f8cff"/><stop offset="1" stop-color="#2a5fd6"/></linearGradient></defs>';
+
+/** The home-screen icon: the mark on a rounded square (`rx` 0 for the full-bleed maskable one). */
+function appIcon(rx, markScale) {
+  const offset = (96 - 52 * markScale) / 2;
+  return svg(
+    512,
+    '0 0 96 96',
+    `${MARK_GRADIENT}<rect width="96" height="96" rx="${rx}" fill="url(#bg)"/>` +
+      `<g transform="translate(${offset} ${offset}) scale(${markScale})">${MARK}</g>`,
+  );
+}
+
+/** The small monochrome icon of the status bar: the tiles' outline in white on nothing. */
+const NOTIFICATION_BADGE = svg(
+  96,
+  '0 0 96 96',
+  '<g transform="translate(22 22)" fill="#ffffff">' +
+    '<rect x="0" y="0" width="23" height="23" rx="6"/><rect x="29" y="0" width="23" height="23" rx="6"/>' +
+    '<rect x="0" y="29" width="23" height="23" rx="6"/>' +
+    '<path d="M35 29h11a6 6 0 0 1 6 6v17l-8-6h-9a6 6 0 0 1-6-6v-5a6 6 0 0 1 6-6z"/></g>',
+);
+
+/** The upgrade dialog's header: a rocket rising from the mark's tiles over a soft sky. */
+const UPGRADE_PICTURE =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300" viewBox="0 0 200 100">' +
+  '<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">' +
+  '<stop offset="0" stop-color="#4f8cff"/><stop offset="1" stop-color="#3e45d7"/></linearGradient></defs>' +
+  '<rect width="200" height="100" fill="url(#sky)"/>' +
+  '<circle cx="30" cy="22" r="1.6" fill="#ffffff" fill-opacity="0.8"/><circle cx="168" cy="16" r="1.2" fill="#ffffff"/>' +
+  '<circle cx="150" cy="40" r="1" fill="#ffffff" fill-opacity="0.7"/><circle cx="52" cy="48" r="1" fill="#ffffff" fill-opacity="0.6"/>' +
+  '<path d="M0 86c30-10 60-10 100 0s70 10 100 0v14H0z" fill="#ffffff" fill-opacity="0.25"/>' +
+  '<g transform="translate(100 50) rotate(35)">' +
+  '<path d="M0-34c9 8 13 20 11 34H-11c-2-14 2-26 11-34z" fill="#ffffff"/>' +
+  '<circle cx="0" cy="-12" r="5" fill="#3e45d7"/><circle cx="0" cy="-12" r="3" fill="#ffd166"/>' +
+  '<path d="M-11 -2l-8 12 9-2zM11 -2l8 12-9-2z" fill="#ffd166"/>' +
+  '<path d="M-6 2h12l-6 16z" fill="#ff9f43"/></g></svg>';
+
 async function main() {
   if (EMOJI_CODEPOINTS.length !== 73 || new Set(EMOJI_CODEPOINTS.map(([name]) => name)).size !== 73) {
     throw new Error('the emoji table must hold 73 distinct names');
   }
   let bytes = 0;
   let count = 0;
-  const add = async (path, svgText, size) => {
-    bytes += await writePng(path, svgText, size);
+  const add = async (path, svgText, size, height) => {
+    bytes += await writePng(path, svgText, size, height);
     count += 1;
   };
   for (const [position, [, codepoints]] of EMOJI_CODEPOINTS.entries()) {
@@ -146,6 +192,11 @@ async function main() {
   await add('image/chat_system.png', SYSTEM_PICTURE, 120);
   await add('image/file_helper.png', FILE_TRANSFER_PICTURE, 120);
   await add('image/default_avatar.png', DEFAULT_AVATAR, 120);
+  await add('image/upgrade.png', UPGRADE_PICTURE, 600, 300);
+  for (const size of [192, 512]) await add(`icon/app-${size}.png`, appIcon(22, 1), size);
+  await add('icon/app-maskable-512.png', appIcon(0, 0.8), 512);
+  await add('icon/apple-touch-icon.png', appIcon(0, 0.9), 180);
+  await add('icon/notification-badge.png', NOTIFICATION_BADGE, 96);
   console.log(`wrote ${count} pictures, ${Math.round(bytes / 1024)} KB, under ${STATIC_DIR}`);
 }
 

@@ -369,6 +369,10 @@ export interface ServerConfig {
 export interface VersionInfo {
   isLatestVersion: boolean;
   isCompatibleVersion: boolean;
+  /** The installed version is below the oldest one the server still serves: the app waits for the upgrade. */
+  mustUpgrade: boolean;
+  /** The newest version, for the dialog and the logs. */
+  latestVersion: string;
   changeLog: string;
   wgtUrl: string;
   apkUrl: string;
@@ -387,6 +391,31 @@ export interface PushPayload {
   requestId?: number | string;
   messageId?: number | string;
   title?: string;
+}
+
+/** GET /push/webKey: the server's public VAPID key; "" while web push is off. */
+export interface WebPushKey {
+  publicKey: string;
+}
+
+/** POST /push/subscribe: a browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * What a push carries to the app's service worker (or the phone shell's push service): the
+ * notification's texts in the user's language and the payload a tap routes by.
+ */
+export interface PushNotice {
+  title: string;
+  body: string;
+  /** One notification per conversation: a newer one replaces the older. */
+  tag: string;
+  /** The user has the message sound switched off. */
+  silent: boolean;
+  data: PushPayload;
 }
 
 /** POST /image/upload. */

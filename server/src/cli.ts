@@ -5,15 +5,20 @@
  *   npm run cli -w server -- notice --title "…" --intro "…" --link https://… [--cover-url https://…]
  *   npm run cli -w server -- ban --user <id or user name> [--reason "…"] [--until 2027-01-31T08:00]
  *   npm run cli -w server -- unban --user <id or user name>
+ *   npm run cli -w server -- release --latest 1.2.0 [--min-compatible 1.0.0] [--min-supported 0.9.0]
+ *       [--notes "…"] [--wgt-url https://…] [--apk-url https://…] [--ios-store-url https://…]
+ *   npm run cli -w server -- release --show
  *
  * A running server pushes a new notice to its online users within a few seconds. A ban refuses sign-in,
- * token renewal, socket logins and sending from then on.
+ * token renewal, socket logins and sending from then on. A release is announced by the version check at
+ * once: apps below it offer the upgrade, and apps below the minimum supported version wait for it.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings, SettingsError } from './config.js';
+import { loadSettings, SettingsError, type Settings } from './config.js';
 import { NoticeError, publishNotice } from './domain/notice/notices.js';
+import { currentRelease, setRelease, type Release } from './domain/system/release.js';
 import { openDatabase, type Db } from './store/db.js';
 
 class UsageError extends Error {}
@@ -21,7 +26,10 @@ class UsageError extends Error {}
 const USAGE = `Usage:
   cli notice --title TEXT --intro TEXT (--html-file FILE | --link URL) [--cover-url URL]
   cli ban --user ID_OR_NAME [--reason TEXT] [--until DATE_TIME]
-  cli unban --user ID_OR_NAME`;
+  cli unban --user ID_OR_NAME
+  cli release [--latest VERSION] [--min-compatible VERSION] [--min-supported VERSION|""] [--notes TEXT]
+              [--wgt-url URL] [--apk-url URL] [--ios-store-url URL]
+  cli release --show`;
 
 function required(values: Record<string, string | undefined>, name: string): string {
   const value = values[name];
@@ -95,6 +103,49 @@ async function ban(db: Db, args: string[], banned: boolean): Promise<string> {
     : `Lifted the ban of ${user.userName} (${user.id})`;
 }
 
+const RELEASE_OPTIONS = {
+  latest: 'latestVersion',
+  'min-compatible': 'minCompatibleVersion',
+  'min-supported': 'minSupportedVersion',
+  notes: 'changeLog',
+  'wgt-url': 'wgtUrl',
+  'apk-url': 'apkUrl',
+  'ios-store-url': 'iosStoreUrl',
+} as const satisfies Record<string, keyof Release>;
+
+const DOWNLOAD_URL = /^https?:\/\/\S+$/;
+
+async function release(db: Db, settings: Settings, args: string[]): Promise<string> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      show: { type: 'boolean' },
+      ...Object.fromEntries(Object.keys(RELEASE_OPTIONS).map((name) => [name, { type: 'string' as const }])),
+    },
+  });
+  const change: Partial<Release> = {};
+  for (const [option, field] of Object.entries(RELEASE_OPTIONS)) {
+    const raw: unknown = values[option as keyof typeof values];
+    if (typeof raw !== 'string') continue;
+    const value: string = raw;
+    if (field.endsWith('Url') && value !== '' && !DOWNLOAD_URL.test(value)) {
+      throw new UsageError(`--${option} must be an http(s) address`);
+    }
+    if (field === 'changeLog' && value.length > 2000)
+      throw new UsageError('--notes must have at most 2000 characters');
+    change[field] = value;
+  }
+  if (values.show || Object.keys(change).length === 0) {
+    return JSON.stringify(await currentRelease(db, settings), null, 2);
+  }
+  try {
+    return `Release set:\n${JSON.stringify(await setRelease(db, settings, change), null, 2)}`;
+  } catch (error) {
+    if (error instanceof RangeError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   let opened;
@@ -106,6 +157,7 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'notice') result = await notice(db, args);
     else if (command === 'ban') result = await ban(db, args, true);
     else if (command === 'unban') result = await ban(db, args, false);
+    else if (command === 'release') result = await release(db, settings, args);
     else throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
     console.log(result);
     return 0;

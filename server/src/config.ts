@@ -1,7 +1,8 @@
 /** Server settings, read once from the environment and checked at start. */
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_WEB_PUSH_ORIGINS } from './domain/push/endpoints.js';
 
 export interface Settings {
   host: string;
@@ -34,6 +35,8 @@ export interface Settings {
   /** Latest app version and its package addresses, for the version check. */
   latestVersion: string;
   minCompatibleVersion: string;
+  /** Versions below this one must upgrade before they can be used; "" for none. */
+  minSupportedVersion: string;
   changeLog: string;
   wgtUrl: string;
   apkUrl: string;
@@ -43,6 +46,14 @@ export interface Settings {
   trustProxy: boolean;
   /** Origins of pages elsewhere than this server that may call the API (the phone shells' own origins). */
   corsOrigins: string[];
+  /** Push services a browser's subscription may name: host names (https) or whole origins. */
+  webPushOrigins: string[];
+  /** Web push: the VAPID key pair (base64url) and the contact the push services may write to. */
+  vapid: { publicKey: string; privateKey: string; subject: string };
+  /** Push to Android shells through FCM HTTP v1; off without a service account. */
+  fcm: { serviceAccountFile: string; endpoint: string };
+  /** Push to iOS shells through APNs; off without a signing key. */
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; endpoint: string };
 }
 
 export class SettingsError extends Error {}
@@ -96,6 +107,43 @@ function secret(env: Env, name: string, dataDir: string, persist: boolean): stri
   return made;
 }
 
+/** A fresh P-256 key pair in the form web push uses: the raw public point and the private scalar. */
+function makeVapidKeys(): { publicKey: string; privateKey: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pub = publicKey.export({ format: 'jwk' });
+  const priv = privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(pub.x!, 'base64url'),
+    Buffer.from(pub.y!, 'base64url'),
+  ]);
+  return { publicKey: point.toString('base64url'), privateKey: priv.d! };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The VAPID keys from the environment, else a pair made once and kept in the data folder. */
+function vapidKeys(env: Env, dataDir: string, persist: boolean): { publicKey: string; privateKey: string } {
+  const publicKey = env.TESSERA_VAPID_PUBLIC_KEY;
+  const privateKey = env.TESSERA_VAPID_PRIVATE_KEY;
+  if (publicKey || privateKey) {
+    if (!publicKey || !privateKey || !BASE64URL.test(publicKey) || !BASE64URL.test(privateKey)) {
+      throw new SettingsError(
+        'Settings TESSERA_VAPID_PUBLIC_KEY and TESSERA_VAPID_PRIVATE_KEY go together, in base64url',
+      );
+    }
+    return { publicKey, privateKey };
+  }
+  if (!persist) return makeVapidKeys();
+  const file = path.join(dataDir, 'secrets', 'vapid.json');
+  if (existsSync(file))
+    return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const made = makeVapidKeys();
+  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+  return made;
+}
+
 const MODES = ['username', 'phone', 'email'] as const;
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -139,6 +187,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDistDir: path.resolve(env.TESSERA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     latestVersion: env.TESSERA_LATEST_VERSION || '0.1.0',
     minCompatibleVersion: env.TESSERA_MIN_COMPATIBLE_VERSION || '0.1.0',
+    minSupportedVersion: env.TESSERA_MIN_SUPPORTED_VERSION || '',
     changeLog: env.TESSERA_CHANGE_LOG || '',
     wgtUrl: env.TESSERA_WGT_URL || '',
     apkUrl: env.TESSERA_APK_URL || '',
@@ -149,5 +198,25 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    webPushOrigins: env.TESSERA_WEB_PUSH_ORIGINS
+      ? env.TESSERA_WEB_PUSH_ORIGINS.split(',')
+          .map((o) => o.trim().toLowerCase())
+          .filter(Boolean)
+      : DEFAULT_WEB_PUSH_ORIGINS,
+    vapid: {
+      ...vapidKeys(env, dataDir, persist),
+      subject: env.TESSERA_VAPID_SUBJECT || 'mailto:admin@localhost',
+    },
+    fcm: {
+      serviceAccountFile: env.TESSERA_FCM_SERVICE_ACCOUNT_FILE || '',
+      endpoint: env.TESSERA_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    },
+    apns: {
+      keyFile: env.TESSERA_APNS_KEY_FILE || '',
+      keyId: env.TESSERA_APNS_KEY_ID || '',
+      teamId: env.TESSERA_APNS_TEAM_ID || '',
+      topic: env.TESSERA_APNS_TOPIC || 'app.tessera.im',
+      endpoint: env.TESSERA_APNS_ENDPOINT || 'https://api.push.apple.com',
+    },
   };
 }

@@ -19,6 +19,7 @@ export {
 } from './session';
 export { foregroundHooks, refreshToken, start, upgrade } from './start';
 export { appState, type AppState } from './state';
+export { registerWebPush } from './webPush';
 export {
   databaseClosers,
   loadStore,

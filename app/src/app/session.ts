@@ -9,6 +9,7 @@ import { onClickNotifyMessage } from './notificationTap';
 import { closeWebSocket, initWebSocket } from './realtime';
 import { appState } from './state';
 import { closeDatabase, loadStore, unloadStore } from './stores';
+import { removeWebPush, startWebPush } from './webPush';
 
 export const LOGIN_PAGE = '/pages/login/login';
 const RETRY_MS = 1000;
@@ -23,6 +24,7 @@ export const connectHooks: Array<() => void> = [
     if (appState.isPushModule) initPush(onClickNotifyMessage);
   },
   () => iosMediaGrant(),
+  () => startWebPush(),
 ];
 
 /** Run in order 1000 ms after the stores have loaded: the friend badge, then the chat badge. */
@@ -121,7 +123,9 @@ export function reportCid(): void {
   });
 }
 
+/** Stops this phone's or browser's push notices for the user who signs out. */
 export function removeCid(): void {
+  removeWebPush();
   if (!appState.isPushModule) return;
   http({ url: '/user/removeCid', method: 'DELETE' }).catch(() => undefined);
 }

@@ -2,9 +2,10 @@
 import type { LoginInfo, VersionInfo } from '@tessera/protocol';
 import { clearNotifications } from '@/common/localNotify';
 import { http } from '@/common/request';
+import { showUpdate } from '@/common/upgrade';
 import {
-  APP_VERSION,
   closeLaunchScreen,
+  getAppVersion,
   getPackageFeatures,
   onAppHide,
   onAppShow,
@@ -18,8 +19,8 @@ import { appState } from './state';
 /** Run when the app comes to the foreground: the local notifications module removes its notifications. */
 export const foregroundHooks: Array<() => void> = [() => clearNotifications()];
 
-/** Shows the upgrade prompt for a version that is not the latest; the upgrade module sets it. */
-export const upgrade: { prompt?: (info: VersionInfo) => void } = {};
+/** Shows the upgrade prompt for a version that is not the latest: the upgrade module's offer. */
+export const upgrade: { prompt?: (info: VersionInfo) => void } = { prompt: (info) => void showUpdate(info) };
 
 /** Buys a new login info record with the stored refresh token; fails at once without one. */
 export async function refreshToken(loginInfo: LoginInfo | undefined): Promise<LoginInfo> {
@@ -40,8 +41,10 @@ async function detectPushModule(): Promise<void> {
 
 async function checkVersion(): Promise<void> {
   try {
+    const version = await getAppVersion();
+    console.log('当前应用版本：', version);
     const info = await http<VersionInfo>({
-      url: '/system/checkVersion?version=' + encodeURIComponent(APP_VERSION),
+      url: '/system/checkVersion?version=' + encodeURIComponent(version),
     });
     if (!info.isLatestVersion) upgrade.prompt?.(info);
   } catch (error) {

@@ -544,6 +544,7 @@ export default {
   'mine.confirmLogout': 'Log out?',
   'mine.email': 'Email',
   'mine.emailFormatError': 'Invalid email format',
+  'mine.installApp': 'Add to home screen',
   'mine.logout': 'Log Out',
   'mine.myComplaint': 'My Complaints',
   'mine.myQrcode': 'My QR code',

@@ -540,6 +540,7 @@ export default {
   'mine.confirmLogout': '确定退出登录？',
   'mine.email': '邮箱',
   'mine.emailFormatError': '邮箱格式不正确',
+  'mine.installApp': '添加到主屏幕',
   'mine.logout': '退出登录',
   'mine.myComplaint': '我的投诉',
   'mine.myQrcode': '我的二维码',

@@ -44,11 +44,16 @@ export {
   isNativeApp,
   nativeAppBadge,
   nativeNotifications,
+  nativeUpdater,
   onAppHide,
   onAppShow,
   removeStorage,
+  runtimeOs,
   setStorage,
 } from './runtime';
+export { canInstallApp, onInstallOfferChange, promptInstallApp } from './installPrompt';
+export { activateNewBuild, type BuildSwitch } from './serviceWorker';
+export { listenNotificationTaps, subscribeWebPush, unsubscribeWebPush, webPushSupported } from './webPush';
 export { APP_VERSION, openURL, type RuntimePlatform, type SystemInfo } from './system';
 export {
   configureTabBar,

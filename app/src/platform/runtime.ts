@@ -4,18 +4,34 @@
  * browser each of them is the web implementation.
  */
 import type { PushPayload } from '@tessera/protocol';
-import type { NativeAppBadge, NativeNotifications, NativeShell } from './native';
+import { watchInstallPrompt } from './installPrompt';
+import type { NativeAppBadge, NativeNotifications, NativeShell, NativeUpdater } from './native';
+import { registerServiceWorker } from './serviceWorker';
 import * as webStorage from './storage';
 import * as webSystem from './system';
 import * as webVisibility from './visibility';
+import { takeLaunchTap } from './webPush';
 
 let shell: NativeShell | undefined;
+let browserStarted = false;
 
-/** Call once before the app reads storage; resolves when the shell's modules are ready. */
+/**
+ * Call once before the app reads storage and before the router starts; resolves when the shell's
+ * modules are ready. In a browser it starts the service worker and the install offer instead.
+ */
 export async function initPlatform(): Promise<void> {
   // The shell puts its bridge on the page before any script runs. Without it this is a browser, and
   // not even the Capacitor core is downloaded.
-  if (shell || !('Capacitor' in globalThis)) return;
+  if (!shell && 'Capacitor' in globalThis) await loadShell();
+  if (!shell && !browserStarted) {
+    browserStarted = true;
+    takeLaunchTap();
+    watchInstallPrompt();
+    registerServiceWorker();
+  }
+}
+
+async function loadShell(): Promise<void> {
   try {
     const { Capacitor } = await import('@capacitor/core');
     if (!Capacitor.isNativePlatform()) return;
@@ -94,6 +110,16 @@ export function onAppHide(listener: () => void): () => void {
 /** The phone's own notifications in the shell; undefined in a browser, which has the page's. */
 export function nativeNotifications(): NativeNotifications | undefined {
   return shell?.notifications;
+}
+
+/** The shell's upgrade paths (package and installer); undefined in a browser, which has its worker's. */
+export function nativeUpdater(): NativeUpdater | undefined {
+  return shell?.updater;
+}
+
+/** "android" or "ios" in the shell, "web" in a browser. */
+export function runtimeOs(): 'android' | 'ios' | 'web' {
+  return shell?.os ?? 'web';
 }
 
 /** The launcher icon's badge in the shell; undefined in a browser. */

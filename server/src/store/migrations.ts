@@ -8,7 +8,9 @@ import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
 import * as messages from '../domain/message/migration.js';
 import * as notices from '../domain/notice/migration.js';
+import * as push from '../domain/push/migration.js';
 import * as stickers from '../domain/sticker/migration.js';
+import * as system from '../domain/system/migration.js';
 import * as users from '../domain/user/migration.js';
 
 export const migrations: Record<string, Migration> = {
@@ -19,4 +21,6 @@ export const migrations: Record<string, Migration> = {
   '021_notices': notices,
   '030_files': files,
   '031_stickers': stickers,
+  '040_push': push,
+  '041_app_release': system,
 };

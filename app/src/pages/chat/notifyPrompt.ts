@@ -2,6 +2,7 @@
  * The daily reminder to switch notifications on. The time is kept only when the reminder is
  * shown, so a user with notifications on is checked again at every start.
  */
+import { registerWebPush } from '@/app';
 import { notificationsEnabled, openNotificationSettings } from '@/common/localNotify';
 import { t } from '@/locale';
 import { getStorage, setStorage, showModal } from '@/platform';
@@ -30,6 +31,7 @@ export async function checkNotifyPermission(now: number = Date.now()): Promise<b
     content: t('chat.notifyPermissionContent'),
     confirmText: t('chat.goSettings'),
   });
-  if (confirm) await openNotificationSettings();
+  // Allowed just now: the browser can receive notices while the app is closed from here on.
+  if (confirm && (await openNotificationSettings())) void registerWebPush();
   return true;
 }

@@ -6,7 +6,10 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { Filesystem } from '@capacitor/filesystem';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { FileOpener } from '@capawesome-team/capacitor-file-opener';
+import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { Badge } from '@capawesome/capacitor-badge';
 import { t } from '@/locale';
 import { consumeBackPress, getStackDepth, navigateBack } from '../navigation';
@@ -23,10 +26,18 @@ import {
 } from './notifications';
 import { createPush, type NativePush, type PushApi } from './push';
 import { loadMirroredStorage, type MirroredStorage, type PreferencesStore } from './storage';
+import {
+  createUpdater,
+  type FileOpenerApi,
+  type FilesystemApi,
+  type NativeUpdater,
+  type UpdaterApi,
+} from './updater';
 
 export type { NativeAppBadge } from './badge';
 export type { NativeNotifications, NativeOs, NotificationRequest } from './notifications';
 export type { NativePush } from './push';
+export type { NativeUpdater } from './updater';
 
 export interface NativePlugins {
   app: AppApi;
@@ -36,6 +47,9 @@ export interface NativePlugins {
   push?: PushApi;
   badge: BadgeApi;
   mediaGrant: IosWebviewMediaGrantPlugin;
+  updater: UpdaterApi;
+  filesystem: FilesystemApi;
+  fileOpener: FileOpenerApi;
 }
 
 export interface NativeShell {
@@ -47,6 +61,7 @@ export interface NativeShell {
   appBadge: NativeAppBadge;
   push?: NativePush;
   app: NativeAppRuntime;
+  updater: NativeUpdater;
   iosMediaGrant(): Promise<void>;
 }
 
@@ -75,6 +90,7 @@ export async function createNativeShell(plugins: NativePlugins, os: NativeOs): P
     appBadge: createAppBadge(plugins.badge),
     push: plugins.push && createPush(plugins.push),
     app,
+    updater: createUpdater(plugins.updater, plugins.filesystem, plugins.fileOpener),
     iosMediaGrant: () => (os === 'ios' ? grantIosWebviewMedia(plugins.mediaGrant) : Promise.resolve()),
   };
 }
@@ -97,6 +113,9 @@ export function loadNativeShell(): Promise<NativeShell> {
       push: hasPushService() ? PushNotifications : undefined,
       badge: Badge,
       mediaGrant: registerPlugin<IosWebviewMediaGrantPlugin>('iosWebviewMediaGrant'),
+      updater: CapacitorUpdater,
+      filesystem: Filesystem,
+      fileOpener: FileOpener,
     },
     os,
   );

@@ -10,6 +10,7 @@ import type { NativePlugins } from './index';
 import type { LocalNotificationsApi } from './notifications';
 import type { PushApi } from './push';
 import type { PreferencesStore } from './storage';
+import type { FileOpenerApi, FilesystemApi, UpdaterApi } from './updater';
 
 type Listener = (data: never) => void;
 
@@ -167,6 +168,67 @@ export function fakeBadge(supported = true) {
   return { api, calls };
 }
 
+/** The live-update plugin, the file system's download and the file opener. */
+export function fakeUpdaterPlugins() {
+  const updaterListeners = new Listeners();
+  const fileListeners = new Listeners();
+  const calls: string[] = [];
+  const fake: {
+    progress: number[];
+    contentLength: number;
+    failDownload: boolean;
+    refuseInstall: boolean;
+    updater: UpdaterApi;
+    filesystem: FilesystemApi;
+    fileOpener: FileOpenerApi;
+    calls: string[];
+  } = {
+    /** Progress the downloads report before they finish (bytes, or percent for the package). */
+    progress: [] as number[],
+    contentLength: 0,
+    failDownload: false,
+    refuseInstall: false,
+    updater: {
+      notifyAppReady: () => {
+        calls.push('notifyAppReady');
+        return Promise.resolve({ bundle: {} });
+      },
+      download: ({ url, version }: { url: string; version: string }) => {
+        calls.push(`download ${url} ${version}`);
+        for (const percent of fake.progress) updaterListeners.emit('download', { percent });
+        return fake.failDownload
+          ? Promise.reject(new Error('download failed'))
+          : Promise.resolve({ id: 'bundle-1' });
+      },
+      set: ({ id }: { id: string }) => {
+        calls.push(`set ${id}`);
+        return Promise.resolve();
+      },
+      addListener: (event: string, listener: Listener) => updaterListeners.add(event, listener),
+    } as unknown as UpdaterApi,
+    filesystem: {
+      downloadFile: ({ url, path }: { url: string; path: string }) => {
+        calls.push(`downloadFile ${url}`);
+        for (const bytes of fake.progress) {
+          fileListeners.emit('progress', { url, bytes, contentLength: fake.contentLength });
+        }
+        return fake.failDownload
+          ? Promise.reject(new Error('download failed'))
+          : Promise.resolve({ path: `/cache/${path}` });
+      },
+      addListener: (event: string, listener: Listener) => fileListeners.add(event, listener),
+    } as unknown as FilesystemApi,
+    fileOpener: {
+      openFile: ({ path, mimeType }: { path?: string; mimeType?: string }) => {
+        calls.push(`openFile ${path} ${mimeType}`);
+        return fake.refuseInstall ? Promise.reject(new Error('not allowed')) : Promise.resolve();
+      },
+    } as FileOpenerApi,
+    calls,
+  };
+  return fake;
+}
+
 /** Every plugin of the shell, faked. */
 export function fakePlugins(options: { push?: boolean; preferences?: Record<string, string> } = {}) {
   const app = fakeApp();
@@ -175,6 +237,7 @@ export function fakePlugins(options: { push?: boolean; preferences?: Record<stri
   const push = fakePush();
   const badge = fakeBadge();
   const mediaGrant = { calls: 0, fail: false };
+  const upgrade = fakeUpdaterPlugins();
   const plugins: NativePlugins = {
     app: app.api,
     preferences: preferences.api,
@@ -187,6 +250,9 @@ export function fakePlugins(options: { push?: boolean; preferences?: Record<stri
         return mediaGrant.fail ? Promise.reject(new Error('no plugin')) : Promise.resolve();
       },
     },
+    updater: upgrade.updater,
+    filesystem: upgrade.filesystem,
+    fileOpener: upgrade.fileOpener,
   };
-  return { plugins, app, preferences, localNotifications, push, badge, mediaGrant };
+  return { plugins, app, preferences, localNotifications, push, badge, mediaGrant, upgrade };
 }

@@ -1,9 +1,10 @@
 /** Server configuration and the version check; both answer without a sign-in. */
-import type { ServerConfig, VersionInfo } from '@tessera/protocol';
+import type { ServerConfig } from '@tessera/protocol';
 import type { DomainRoutes } from '../../routes.js';
 import { ok } from '../../http/envelope.js';
+import { currentRelease, versionInfo } from './release.js';
 
-export const systemRoutes: DomainRoutes = (api, { settings }) => {
+export const systemRoutes: DomainRoutes = (api, { settings, db }) => {
   api.get('/system/config', { config: { public: true } }, async () => {
     const config: ServerConfig = {
       app: { name: 'Tessera' },
@@ -30,27 +31,7 @@ export const systemRoutes: DomainRoutes = (api, { settings }) => {
     },
     async (request) => {
       const { version } = request.query as { version?: string };
-      const current = version || settings.latestVersion;
-      const info: VersionInfo = {
-        isLatestVersion: compareVersions(current, settings.latestVersion) >= 0,
-        isCompatibleVersion: compareVersions(current, settings.minCompatibleVersion) >= 0,
-        changeLog: settings.changeLog,
-        wgtUrl: settings.wgtUrl,
-        apkUrl: settings.apkUrl,
-        iosStoreUrl: settings.iosStoreUrl,
-      };
-      return ok(info);
+      return ok(versionInfo(await currentRelease(db, settings), version ?? ''));
     },
   );
 };
-
-/** Compares dotted version texts part by part as numbers. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map((p) => parseInt(p, 10) || 0);
-  const pb = b.split('.').map((p) => parseInt(p, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
