@@ -3,9 +3,8 @@
  * worker), and taps on those notices, whether a window was open or the worker opened one.
  */
 import type { PushPayload, WebPushSubscription } from '@tessera/protocol';
+import { TAP_PARAM, type NotificationTapMessage } from '@/sw/notices';
 import { serviceWorkerRegistration } from './serviceWorker';
-
-const TAP_PARAM = 'notifyTap';
 
 /** A tap that opened the app (the service worker puts its payload in the address), taken at start. */
 let launchTap: PushPayload | undefined;
@@ -100,7 +99,7 @@ export function listenNotificationTaps(onTap: (payload: PushPayload) => void): v
   }
   if (!first || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-    const message = event.data as { type?: string; payload?: PushPayload } | null;
+    const message = event.data as Partial<NotificationTapMessage> | null;
     if (message?.type === 'notification-tap' && message.payload) tapHandler?.(message.payload);
   });
 }

@@ -101,5 +101,9 @@ export function apnsProvider(
         return 'failed';
       }
     },
+    close() {
+      session?.close();
+      session = undefined;
+    },
   };
 }

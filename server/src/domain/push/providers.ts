@@ -15,6 +15,8 @@ export type PushResult = 'sent' | 'gone' | 'failed';
 export interface PushProvider {
   readonly kind: PushTarget['kind'];
   send(target: PushTarget, notice: PushNotice): Promise<PushResult>;
+  /** Ends the connections it keeps; at server shutdown. */
+  close?(): void;
 }
 
 /** The fields of a notice's payload as the phone services carry data: every value a string. */

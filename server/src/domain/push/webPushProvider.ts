@@ -1,5 +1,9 @@
-/** Web push (RFC 8030 with VAPID and aes128gcm payloads) through the `web-push` package. */
-import webPush from 'web-push';
+/**
+ * Web push (RFC 8030 with VAPID and aes128gcm payloads): the `web-push` package encrypts and signs,
+ * and the request goes out through fetch, which reaches the push service over https (or, for an
+ * origin the settings name, http on the local network).
+ */
+import { generateRequestDetails } from 'web-push';
 import type { Settings } from '../../config.js';
 import type { PushProvider } from './providers.js';
 
@@ -13,7 +17,7 @@ export function webPushProvider(vapid: Settings['vapid']): PushProvider {
     async send(target, notice) {
       if (target.kind !== 'web') return 'failed';
       try {
-        await webPush.sendNotification(
+        const request = generateRequestDetails(
           { endpoint: target.endpoint, keys: target.keys },
           JSON.stringify(notice),
           {
@@ -21,13 +25,20 @@ export function webPushProvider(vapid: Settings['vapid']): PushProvider {
             TTL: TTL_SECONDS,
             urgency: 'high',
             topic: topicOf(notice.tag),
-            timeout: TIMEOUT_MS,
+            contentEncoding: 'aes128gcm',
           },
         );
-        return 'sent';
-      } catch (error) {
-        const status = (error as { statusCode?: number }).statusCode;
-        return status === 404 || status === 410 ? 'gone' : 'failed';
+        const response = await fetch(request.endpoint, {
+          method: request.method,
+          headers: request.headers as Record<string, string>,
+          body: new Uint8Array(request.body),
+          redirect: 'error',
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        });
+        if (response.ok) return 'sent';
+        return response.status === 404 || response.status === 410 ? 'gone' : 'failed';
+      } catch {
+        return 'failed';
       }
     },
   };

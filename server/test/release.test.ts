@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { VersionInfo } from '@tessera/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setRelease } from '../src/domain/system/release.js';
+import { startTestServer, type TestServer } from './harness.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    TESSERA_LATEST_VERSION: '1.4.0',
+    TESSERA_MIN_COMPATIBLE_VERSION: '1.2.0',
+    TESSERA_MIN_SUPPORTED_VERSION: '1.0.0',
+    TESSERA_CHANGE_LOG: 'from the settings',
+  });
+});
+afterAll(() => server.close());
+
+async function check(version: string): Promise<VersionInfo> {
+  const res = await server.call<VersionInfo>(
+    'GET',
+    `/system/checkVersion?version=${encodeURIComponent(version)}`,
+  );
+  return res.data;
+}
+
+describe('version check', () => {
+  it.each([
+    // installed, latest?, package update?, must upgrade?
+    ['1.4.0', true, true, false],
+    ['1.10.0', true, true, false],
+    ['1.3.9', false, true, false],
+    ['1.2.0', false, true, false],
+    ['1.1.0', false, false, false],
+    ['0.9.9', false, false, true],
+    ['', true, true, false],
+  ])('answers an app of version "%s" from the settings', async (installed, latest, compatible, must) => {
+    expect(await check(installed)).toMatchObject({
+      isLatestVersion: latest,
+      isCompatibleVersion: compatible,
+      mustUpgrade: must,
+      latestVersion: '1.4.0',
+      changeLog: 'from the settings',
+    });
+  });
+
+  it('follows the release the operator sets, without a restart', async () => {
+    await setRelease(server.ctx.db, server.ctx.settings, {
+      latestVersion: '2.0.0',
+      minSupportedVersion: '1.4.0',
+      changeLog: 'big one',
+    });
+    expect(await check('1.4.0')).toMatchObject({
+      isLatestVersion: false,
+      mustUpgrade: false,
+      changeLog: 'big one',
+    });
+    expect(await check('1.3.0')).toMatchObject({
+      isLatestVersion: false,
+      mustUpgrade: true,
+      latestVersion: '2.0.0',
+    });
+    // What the operator left out stays as it was.
+    expect(await check('1.3.0')).toMatchObject({ isCompatibleVersion: true });
+    await expect(setRelease(server.ctx.db, server.ctx.settings, { latestVersion: 'next' })).rejects.toThrow(
+      RangeError,
+    );
+  });
+});
+
+describe('operator command', () => {
+  const run = (dataDir: string, ...args: string[]) =>
+    promisify(execFile)('npx', ['tsx', 'src/cli.ts', 'release', ...args], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, TESSERA_DATA_DIR: dataDir },
+    });
+
+  it('sets and shows the release, and refuses what is no version or address', async () => {
+    const dataDir = server.ctx.settings.dataDir;
+    const { stdout } = await run(
+      dataDir,
+      '--latest',
+      '3.1.0',
+      '--notes',
+      'Faster start',
+      '--wgt-url',
+      'https://cdn.example/app.zip',
+    );
+    expect(stdout).toContain('"latestVersion": "3.1.0"');
+    expect(await check('3.0.0')).toMatchObject({
+      isLatestVersion: false,
+      changeLog: 'Faster start',
+      wgtUrl: 'https://cdn.example/app.zip',
+    });
+    await expect(run(dataDir, '--latest', 'x.y')).rejects.toMatchObject({ code: 2 });
+    await expect(run(dataDir, '--apk-url', 'javascript:alert(1)')).rejects.toMatchObject({ code: 2 });
+    expect(JSON.parse((await run(dataDir, '--show')).stdout)).toMatchObject({ latestVersion: '3.1.0' });
+  });
+});
