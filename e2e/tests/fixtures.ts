@@ -31,9 +31,13 @@ export async function expectScreen(page: Page, path: string): Promise<void> {
 }
 
 /** A fresh browser profile on a phone-sized screen, in `locale` (for a second user at the same time). */
-export async function newPhoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  locale = 'en-US',
+  baseURL = test.info().project.use.baseURL,
+): Promise<BrowserContext> {
   const { defaultBrowserType: _ignored, ...phone } = devices['Pixel 7'];
-  return browser.newContext({ ...phone, locale, baseURL: test.info().project.use.baseURL });
+  return browser.newContext({ ...phone, locale, baseURL });
 }
 
 /**

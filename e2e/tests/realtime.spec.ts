@@ -3,9 +3,7 @@
  * the real server. Messages are sent through the API as another terminal of the sender would send
  * them; what each app holds is read from its stores and local database through the debugging handle.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -20,6 +18,7 @@ import {
 import { specOrigin } from '../playwright.config';
 import { demoGroup, sendMessage, signInAccount } from './api';
 import { CHAT_TAB, seedSignedIn, waitCaughtUp } from './fixtures';
+import { freePort, OwnServer } from './ownServer';
 
 const defaultBaseURL = specOrigin(import.meta.url);
 
@@ -321,65 +320,6 @@ test.describe('real-time delivery', () => {
     await app.context.close();
   });
 });
-
-/** A port nothing listens on now, so that test runs side by side do not collide. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A server of this test's own, so it can be stopped and started again on the same data. */
-class OwnServer {
-  private child?: ChildProcess;
-  readonly origin: string;
-  constructor(
-    private readonly port: number,
-    private readonly dataDir: string,
-  ) {
-    this.origin = `http://127.0.0.1:${port}`;
-  }
-
-  async start(): Promise<void> {
-    this.child = spawn('npm', ['run', 'start', '-w', 'server'], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        TESSERA_HOST: '127.0.0.1',
-        TESSERA_DATA_DIR: this.dataDir,
-        TESSERA_DEMO: 'true',
-        TESSERA_LOG_LEVEL: 'warn',
-      },
-      stdio: 'ignore',
-      detached: true,
-    });
-    for (let i = 0; i < 300; i++) {
-      try {
-        const response = await fetch(`${this.origin}/api/system/config`);
-        if (response.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    throw new Error('own server did not start');
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child?.pid) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    process.kill(-child.pid, 'SIGTERM');
-    await exited;
-    this.child = undefined;
-  }
-}
 
 test('the server restarted mid-conversation: both reconnect and catch up with nothing lost or doubled', async ({
   browser,

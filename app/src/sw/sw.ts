@@ -5,6 +5,7 @@
  */
 import type { PushPayload } from '@tessera/protocol';
 import { ExpirationPlugin } from 'workbox-expiration';
+import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
@@ -16,6 +17,8 @@ declare const self: ServiceWorkerGlobalScope & {
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The first worker serves the page that installed it at once, so the app works offline from the first visit.
+clientsClaim();
 
 // Screen addresses are the app's: each is answered with the precached page.
 registerRoute(
@@ -24,11 +27,10 @@ registerRoute(
   }),
 );
 
+const PICTURE = /^\/static\/.+\.(png|svg|jpe?g|gif|webp)$/;
+
 registerRoute(
-  ({ url, request }) =>
-    url.origin === self.location.origin &&
-    url.pathname.startsWith('/static/') &&
-    request.destination === 'image',
+  ({ url }) => url.origin === self.location.origin && PICTURE.test(url.pathname),
   new CacheFirst({
     cacheName: 'static-pictures',
     plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 })],
