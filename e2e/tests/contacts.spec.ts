@@ -55,6 +55,8 @@ async function openApp(browser: Browser, account: Account, lang: Lang): Promise<
   const context = await newPhoneContext(browser, LOCALES[lang]);
   opened.push(context);
   await seedSignedIn(context, account.info);
+  // The daily notification reminder would lie over the screens.
+  await context.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/');
@@ -215,3 +217,149 @@ for (const [lang, [nameA, nameB]] of [
     await setVerification(apiB, false);
   });
 }
+
+test('zh: a remark shows in the list and the chat title; a block stops his messages until he is removed from the blacklist', async ({
+  browser,
+}) => {
+  const [apiA, apiB] = await Promise.all([web('TT05'), web('TT06')]);
+  const [appA, appB] = await Promise.all([
+    signInAccount(origin, 'TT05', TERMINAL_TYPE.APP),
+    signInAccount(origin, 'TT06', TERMINAL_TYPE.APP),
+  ]);
+  const pageA = await openApp(browser, appA, 'zh');
+  const bNick = apiB.user.nickName;
+  const remark = '老同学小白';
+
+  // The remark.
+  let screen = await openUserFromContacts(pageA, bNick);
+  await screen.locator('[data-test="set-remark"]').click();
+  await expectScreen(pageA, FRIEND_REMARK);
+  const form = visibleScreen(pageA, FRIEND_REMARK);
+  await form.locator('[data-test="remark-field"] input').fill(remark);
+  await shot(pageA, 'zh-friend-remark');
+  await form.locator('[data-test="remark-submit"]').click();
+  await expect(toast(pageA)).toHaveText(text('friend.modifySuccess', 'zh'));
+  await form.locator('.van-nav-bar__left').click();
+  await expectScreen(pageA, USER_INFO);
+  await expect(screen.locator('[data-test="set-remark"]')).toContainText(remark);
+  await screen.locator('.van-nav-bar__left').click();
+  await expectScreen(pageA, FRIEND_TAB);
+  await expect(friendRow(pageA, remark)).toBeVisible();
+  // Found by the remark's pinyin initials too.
+  await visibleScreen(pageA, FRIEND_TAB).locator('[data-test="friend-search"] input').fill('lt');
+  await expect(visibleScreen(pageA, FRIEND_TAB).locator('[data-test="friend-item"]')).toHaveCount(1);
+  await shot(pageA, 'zh-friend-tab-search');
+  await visibleScreen(pageA, FRIEND_TAB).locator('[data-test="friend-search"] input').fill('');
+  const chat = await openChatBox(pageA, `p_${apiB.user.id}`);
+  await expect(chat.locator('[data-test="chat-title"]')).toContainText(remark);
+
+  // Block: cancelling the dialog leaves the switch off and sends nothing.
+  await pageA.goto(`${USER_INFO}?id=${apiB.user.id}`);
+  await waitCaughtUp(pageA);
+  screen = visibleScreen(pageA, USER_INFO);
+  const block = screen.locator('[data-test="switch-block"]');
+  await flip(block, true);
+  await pageA.locator('.van-dialog__cancel').click();
+  await expect(block.locator('[role="switch"]')).toHaveAttribute('aria-checked', 'false');
+  await flip(block, true);
+  await pageA.locator('.van-dialog__confirm').click();
+  await expect(toast(pageA)).toHaveText(text('userInfo.addedToBlacklist', 'zh', apiB.user.nickName));
+  await expect(block.locator('[role="switch"]')).toHaveAttribute('aria-checked', 'true');
+
+  // B's message is refused by the server, and he is told so.
+  const pageB = await openApp(browser, appB, 'en');
+  const chatB = await openChatBox(pageB, `p_${apiA.user.id}`);
+  await chatB.locator('[data-test="editor"]').click();
+  await pageB.keyboard.type('Are you there?');
+  await chatB.locator('[data-test="send"]').click();
+  await expect(toast(pageB)).toHaveText('The other party has blocked you; your message was not sent');
+  await shot(pageB, 'en-blocked-send');
+
+  // A unblocks him from the blacklist screen.
+  await pageA.goto(FRIEND_TAB);
+  await waitCaughtUp(pageA);
+  await visibleScreen(pageA, FRIEND_TAB).locator('[data-test="entry-blacklist"]').click();
+  await expectScreen(pageA, BLACKLIST);
+  const list = visibleScreen(pageA, BLACKLIST);
+  const entry = list.locator(`[data-test="blacklist-entry"][data-user-id="${apiB.user.id}"]`);
+  await expect(entry).toBeVisible();
+  await shot(pageA, 'zh-friend-blacklist');
+  await entry.locator('[data-test="blacklist-remove"]').click();
+  await pageA.locator('.van-dialog__confirm').click();
+  await expect(toast(pageA)).toHaveText(text('userInfo.removedFromBlacklist', 'zh', apiB.user.nickName));
+  await expect(entry).toHaveCount(0);
+  await expect(list.locator('[data-test="no-data-tip"]')).toBeVisible();
+  await callApi(origin, '/message/private/send', apiB.info.accessToken, 'POST', {
+    type: 0,
+    recvId: apiA.user.id,
+    content: 'Back again',
+  });
+});
+
+test('en: a contact card shared to two chats opens its user on the receiving side', async ({ browser }) => {
+  const [apiA, apiCard, apiC] = await Promise.all([web('TT07'), web('TT08'), web('TT09')]);
+  const group = await demoGroup(origin, apiA);
+  const appA = await signInAccount(origin, 'TT07', TERMINAL_TYPE.APP);
+  const pageA = await openApp(browser, appA, 'en');
+
+  const screen = await openUserFromContacts(pageA, apiCard.user.nickName);
+  await screen.locator('[data-test="share-contact"]').click();
+  const selector = pageA.locator('[data-test="chat-selector"]');
+  await expect(selector).toBeVisible();
+  await selector.locator(`[data-test="selector-row"][aria-label="${apiC.user.nickName}"]`).click();
+  await selector.locator(`[data-test="selector-row"][aria-label="${group.name}"]`).click();
+  await shot(pageA, 'en-chat-selector');
+  await selector.locator('[data-test="selector-confirm"]').click();
+  await expect(toast(pageA)).toHaveText(text('userInfo.sendSuccess', 'en'));
+
+  // Both chats hold the card, on the sharer's phone too.
+  const chatGroup = await openChatBox(pageA, `g_${group.id}`);
+  await expect(chatGroup.locator('.chat-message-item').last()).toContainText(apiCard.user.nickName);
+
+  // The receiver opens it.
+  const appC = await signInAccount(origin, 'TT09', TERMINAL_TYPE.APP);
+  const pageC = await openApp(browser, appC, 'zh');
+  const chatC = await openChatBox(pageC, `p_${apiA.user.id}`);
+  const card = chatC.locator('.chat-message-item').last().locator('.card');
+  await expect(card).toContainText(apiCard.user.nickName);
+  await shot(pageC, 'zh-card-message');
+  await card.click();
+  await expectScreen(pageC, USER_INFO);
+  await expect(visibleScreen(pageC, USER_INFO).locator('[data-test="user-card-name"]')).toHaveText(
+    apiCard.user.nickName,
+  );
+});
+
+test('zh and en: a user’s own code, saved as a picture, is scanned from the album and opens his screen', async ({
+  browser,
+}) => {
+  const [apiOwner, appOwner, appScanner] = await Promise.all([
+    web('TT06'),
+    signInAccount(origin, 'TT06', TERMINAL_TYPE.APP),
+    signInAccount(origin, 'TT05', TERMINAL_TYPE.APP),
+  ]);
+  const owner = await openApp(browser, appOwner, 'en');
+  await owner.goto(MY_CODE);
+  await waitCaughtUp(owner);
+  const code = visibleScreen(owner, MY_CODE);
+  await expect(code.locator('[data-test="qr-canvas"]')).toBeVisible();
+  await shot(owner, 'en-mine-qrcode');
+  const download = owner.waitForEvent('download');
+  await code.locator('[data-test="save-qrcode"]').click();
+  const picture = test.info().outputPath('own-code.png');
+  await (await download).saveAs(picture);
+
+  const scanner = await openApp(browser, appScanner, 'zh');
+  await scanner.locator('[data-test="drop-menu"]').click();
+  await scanner.locator('.van-popover__action:visible', { hasText: text('chat.scan', 'zh') }).click();
+  await expectScreen(scanner, SCANNER);
+  await shot(scanner, 'zh-code-scanner');
+  const chooser = scanner.waitForEvent('filechooser');
+  await visibleScreen(scanner, SCANNER).locator('[data-test="scan-album"]').click();
+  await (await chooser).setFiles(picture);
+  await expectScreen(scanner, USER_INFO);
+  await expect(scanner).toHaveURL(new RegExp(`id=${apiOwner.user.id}&sourceType=3`));
+  await expect(visibleScreen(scanner, USER_INFO).locator('[data-test="user-card-name"]')).toHaveText(
+    apiOwner.user.nickName,
+  );
+});
