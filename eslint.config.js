@@ -3,8 +3,24 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** An import of one of `layers` of the app, by its "@/" name or by a relative path. */
+function layerImport(layers, message) {
+  return { regex: `^(@/|(\\.\\./)+|\\./)(${layers.join('|')})(/|\\.vue$|$)`, message };
+}
+
+const NOT_FOR_FOUNDATION = ['store', 'app', 'components', 'pages', 'db', 'router', 'testing', 'App', 'main'];
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'app/public/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'app/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
@@ -18,6 +34,53 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  // A promise nobody awaits, returns or marks with `void` loses its failure.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  // The layers: foundation helpers sit below everything that holds state or shows a screen.
+  {
+    files: ['app/src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layerImport(
+              NOT_FOR_FOUNDATION,
+              'common/ holds foundation helpers: they may import platform/, locale/ and @tessera/protocol only.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layerImport(
+              ['common', ...NOT_FOR_FOUNDATION],
+              'platform/ is the lowest layer: it may import locale/ and @tessera/protocol only.',
+            ),
+          ],
+        },
+      ],
     },
   },
 );

@@ -12,4 +12,13 @@ import { userRoutes } from './domain/user/routes.js';
 
 export type DomainRoutes = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
-export const domainRoutes: DomainRoutes[] = [systemRoutes, authRoutes, userRoutes, messageRoutes, noticeRoutes, socialRoutes, fileRoutes, stickerRoutes];
+export const domainRoutes: DomainRoutes[] = [
+  systemRoutes,
+  authRoutes,
+  userRoutes,
+  messageRoutes,
+  noticeRoutes,
+  socialRoutes,
+  fileRoutes,
+  stickerRoutes,
+];
