@@ -29,24 +29,46 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // Type-aware rules, everywhere: a promise nobody awaits, returns or marks with `void` loses its error.
+    // One project service serves every tree, so its options are given once.
+    files: [
+      'server/**/*.ts',
+      'protocol/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'app/src/**/*.ts',
+      'app/src/**/*.vue',
+    ],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['server/vitest.config.ts', 'protocol/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // The HTTP layer serves every domain, so it knows none of them.
+    files: ['server/src/http/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/domain/**'], message: 'server/src/http serves every domain and imports none.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'vue/multi-word-component-names': 'off',
     },
-  },
-  // A promise nobody awaits, returns or marks with `void` loses its failure.
-  {
-    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    languageOptions: {
-      parserOptions: {
-        projectService: true,
-        tsconfigRootDir: import.meta.dirname,
-        extraFileExtensions: ['.vue'],
-      },
-    },
-    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   // The layers: foundation helpers sit below everything that holds state or shows a screen.
   {

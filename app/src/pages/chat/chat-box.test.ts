@@ -41,7 +41,12 @@ beforeAll(async () => {
   ({ useGroupStore } = await import('@/store/groupStore'));
   $mountDb(createDirectDriver());
 });
-afterAll(() => api?.close());
+afterAll(async () => {
+  // The navigation bar measures itself again up to 300 ms after mounting (safe-area inset); those timers
+  // must not outlive the page's window.
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  await api?.close();
+});
 
 let nextUser = 7000;
 let wrapper: VueWrapper | null = null;
