@@ -62,6 +62,8 @@ export interface UserRecord {
   sex: number;
   signature: string;
   companyName: string;
+  /** 1: the account was deactivated. */
+  status: number;
   isInBlacklist: boolean;
   isBanned: boolean;
   reason: string;
@@ -219,6 +221,7 @@ export interface MessageRecord {
   status: MessageStatus;
   atUserIds?: number[];
   receipt?: boolean;
+  /** Wire name, spelled `readed`. */
   readedCount?: number;
   receiptOk?: boolean;
   quoteMessageId?: number;
@@ -457,7 +460,7 @@ export interface ConversationRecord {
   maxMessageId: number;
   minSeqNo: number;
   maxSeqNo: number;
-  /** Private: largest `id` of the user's own messages the peer has read. */
+  /** Private: largest `id` of the user's own messages the peer has read. Wire name, spelled `readed`. */
   maxReadedId: number;
 }
 

@@ -2,7 +2,7 @@ import type { VersionInfo } from '@tessera/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { selectLocale } from '@/locale';
 import { createNativeShell } from '@/platform/native';
-import { fakePlugins } from '@/platform/native/testPlugins';
+import { fakePlugins } from '@/testing/nativePlugins';
 import { selectNativeShell } from '@/platform/runtime';
 import * as platform from '@/platform';
 import { showUpdate } from './upgrade';

@@ -1,10 +1,12 @@
 /** Server configuration and the version check; both answer without a sign-in. */
+import { Type } from '@sinclair/typebox';
 import type { ServerConfig } from '@tessera/protocol';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { ok } from '../../http/envelope.js';
+import { objectSchema } from '../../http/schema.js';
 import { currentRelease, versionInfo } from './release.js';
 
-export const systemRoutes: DomainRoutes = (api, { settings, db }) => {
+const systemRoutes: DomainRoutes = (api, { settings, db }) => {
   api.get('/system/config', { config: { public: true } }, async () => {
     const config: ServerConfig = {
       app: { name: 'Tessera' },
@@ -22,16 +24,14 @@ export const systemRoutes: DomainRoutes = (api, { settings, db }) => {
     {
       config: { public: true },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { version: { type: 'string', maxLength: 32 } },
-          additionalProperties: false,
-        },
+        querystring: objectSchema({ version: Type.Optional(Type.String({ maxLength: 32 })) }),
       },
     },
     async (request) => {
-      const { version } = request.query as { version?: string };
+      const { version } = request.query;
       return ok(versionInfo(await currentRelease(db, settings), version ?? ''));
     },
   );
 };
+
+export const systemDomain = domainPlugin('system', systemRoutes);
