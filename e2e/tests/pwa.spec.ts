@@ -134,7 +134,11 @@ test.describe('installable app', () => {
     test(`the Me tab offers the browser's install prompt once (${locale})`, async ({ browser }) => {
       const origin = test.info().project.use.baseURL!;
       const ann = await signInAccount(origin, locale === 'en-US' ? 'TT02' : 'TT03', TERMINAL_TYPE.APP);
-      const { context, page } = await openApp(browser, origin, ann, { locale });
+      // Notifications allowed: the daily reminder to allow them stays away.
+      const { context, page } = await openApp(browser, origin, ann, {
+        locale,
+        permissions: ['notifications'],
+      });
       const offer = () =>
         page.evaluate(() => {
           const event = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
@@ -281,7 +285,10 @@ test.describe('with a server of its own', () => {
   }) => {
     const origin = server.origin;
     const cat = await signInAccount(origin, 'TT03', TERMINAL_TYPE.APP);
-    const { context, page } = await openApp(browser, origin, cat, { locale: 'zh-CN' });
+    const { context, page } = await openApp(browser, origin, cat, {
+      locale: 'zh-CN',
+      permissions: ['notifications'],
+    });
     await controlled(page);
     const oldScript = await page.locator('script[type="module"]').first().getAttribute('src');
 
@@ -326,6 +333,7 @@ test.describe('with a server of its own', () => {
       'Security fix',
     );
     const en = await newPhoneContext(browser, 'en-US', origin);
+    await en.grantPermissions(['notifications'], { origin });
     await seedSignedIn(en, cat.info);
     const enPage = await en.newPage();
     await enPage.goto('/');
