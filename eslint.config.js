@@ -3,8 +3,24 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** An import of one of `layers` of the app, by its "@/" name or by a relative path. */
+function layerImport(layers, message) {
+  return { regex: `^(@/|(\\.\\./)+|\\./)(${layers.join('|')})(/|\\.vue$|$)`, message };
+}
+
+const NOT_FOR_FOUNDATION = ['store', 'app', 'components', 'pages', 'db', 'router', 'testing', 'App', 'main'];
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'app/public/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'app/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
@@ -13,11 +29,80 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // Type-aware rules, everywhere: a promise nobody awaits, returns or marks with `void` loses its error.
+    // One project service serves every tree, so its options are given once.
+    files: [
+      'server/**/*.ts',
+      'protocol/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'app/src/**/*.ts',
+      'app/src/**/*.vue',
+    ],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['server/vitest.config.ts', 'protocol/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // The HTTP layer serves every domain, so it knows none of them.
+    files: ['server/src/http/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/domain/**'], message: 'server/src/http serves every domain and imports none.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  // The layers: foundation helpers sit below everything that holds state or shows a screen.
+  {
+    files: ['app/src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layerImport(
+              NOT_FOR_FOUNDATION,
+              'common/ holds foundation helpers: they may import platform/, locale/ and @tessera/protocol only.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layerImport(
+              ['common', ...NOT_FOR_FOUNDATION],
+              'platform/ is the lowest layer: it may import locale/ and @tessera/protocol only.',
+            ),
+          ],
+        },
+      ],
     },
   },
 );

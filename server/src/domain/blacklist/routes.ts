@@ -1,23 +1,23 @@
 /** The blacklist: pages of 10 entries, newest first, cut by entry id; adding and removing a user. */
+import { Type } from '@sinclair/typebox';
 import type { BlacklistEntry } from '@tessera/protocol';
 import { invalid, notFound, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import '../friend/messages.js';
-import { idSchema, objectSchema } from '../social/schema.js';
+import { idSchema, objectSchema } from '../../http/schema.js';
 
 export const BLACKLIST_PAGE_SIZE = 10;
 
 const userIdBody = { body: objectSchema({ userId: idSchema }) };
 
-export const blacklistRoutes: DomainRoutes = (api, ctx) => {
-  api.get<{ Querystring: { maxPageId: number } }>(
+const blacklistRoutes: DomainRoutes = (api, ctx) => {
+  api.get(
     '/blacklist/page',
     {
       schema: {
-        querystring: objectSchema(
-          { maxPageId: { type: 'integer', minimum: -1, maximum: Number.MAX_SAFE_INTEGER } },
-          ['maxPageId'],
-        ),
+        querystring: objectSchema({
+          maxPageId: Type.Optional(Type.Integer({ minimum: -1, maximum: Number.MAX_SAFE_INTEGER })),
+        }),
       },
     },
     async (request) => {
@@ -40,7 +40,7 @@ export const blacklistRoutes: DomainRoutes = (api, ctx) => {
     },
   );
 
-  api.post<{ Body: { userId: number } }>('/blacklist/add', { schema: userIdBody }, async (request) => {
+  api.post('/blacklist/add', { schema: userIdBody }, async (request) => {
     const me = request.user.userId;
     const { userId } = request.body;
     if (userId === me) throw invalid('blacklist.self');
@@ -54,7 +54,7 @@ export const blacklistRoutes: DomainRoutes = (api, ctx) => {
     return ok(null);
   });
 
-  api.delete<{ Body: { userId: number } }>('/blacklist/remove', { schema: userIdBody }, async (request) => {
+  api.delete('/blacklist/remove', { schema: userIdBody }, async (request) => {
     await ctx.db
       .deleteFrom('blacklist')
       .where('userId', '=', request.user.userId)
@@ -63,3 +63,5 @@ export const blacklistRoutes: DomainRoutes = (api, ctx) => {
     return ok(null);
   });
 };
+
+export const blacklistDomain = domainPlugin('blacklist', blacklistRoutes);
