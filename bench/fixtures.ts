@@ -100,6 +100,6 @@ export function chatter(target: ConversationRecord, count: number, firstId = 1):
     const n = firstId + index;
     const phrase = PHRASES[(n * 7 + target.targetId) % PHRASES.length];
     const rare = n % 200 === 0 ? ` ${RARE[(n / 200) % RARE.length]}` : '';
-    return { ...message, content: `${phrase}${rare} #${n}` };
+    return { ...message, sendTime: message.sendTime + n, content: `${phrase}${rare} #${n}` };
   });
 }

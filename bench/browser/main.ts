@@ -130,9 +130,9 @@ async function reads(driver: DatabaseDriver): Promise<Figure[]> {
     },
     {
       name: 'file history read (50,000)',
-      ms: await timed(() => db.findRecentMessagesOfTypes(large.key, [MESSAGE_TYPE.FILE], 50_000), 1, 5),
+      ms: await timed(() => db.findRecentMessagesOfType(large.key, MESSAGE_TYPE.FILE, 50_000), 1, 5),
       baseline: small1k(
-        await timed(() => db.findRecentMessagesOfTypes(small.key, [MESSAGE_TYPE.FILE], 1_000), 1, 5),
+        await timed(() => db.findRecentMessagesOfType(small.key, MESSAGE_TYPE.FILE, 1_000), 1, 5),
       ),
       budget: { ms: 150 },
     },

@@ -81,9 +81,9 @@ export class LocalDatabase {
   findRecentMessagesByConvKey(convKey: string, maxCount: number): Promise<MessageRecord[]> {
     return this.call('findRecentMessagesByConvKey', convKey, maxCount);
   }
-  /** The newest shown messages of `types`, newest first (file history: its files only). */
-  findRecentMessagesOfTypes(convKey: string, types: number[], maxCount: number): Promise<MessageRecord[]> {
-    return this.call('findRecentMessagesOfTypes', convKey, types, maxCount);
+  /** The newest shown messages of `type`, newest first (file history: its files only). */
+  findRecentMessagesOfType(convKey: string, type: number, maxCount: number): Promise<MessageRecord[]> {
+    return this.call('findRecentMessagesOfType', convKey, type, maxCount);
   }
   /** Full-text search of texts and file names, newest first; `convKey` limits it to one conversation. */
   searchMessages(text: string, options: SearchOptions): Promise<MessageRecord[]> {

@@ -88,11 +88,7 @@ export const SQL = {
   messagesInSeqRange: messageList('"convKey" = ?1 AND "seqNo" BETWEEN ?2 AND ?3', 'ASC'),
   recentMessages: messageList('"convKey" = ?1', 'DESC', '?2'),
   quotingMessages: messageList('"convKey" = ?1 AND "quoteId" = ?2'),
-  recentOfTypes: messageList(
-    `"convKey" = ?1 AND "type" IN (SELECT value FROM json_each(?2)) AND ${SHOWN}`,
-    'DESC',
-    '?3',
-  ),
+  recentOfType: messageList(`"convKey" = ?1 AND "type" = ?2 AND ${SHOWN}`, 'DESC', '?3'),
   markDeleted: `UPDATE message SET ${SET_DELETED} WHERE "localId" = ?`,
   markConversationDeleted: `UPDATE message SET ${SET_DELETED} WHERE "convKey" = ? AND "deleted" = 0`,
   markOwnReaded: `UPDATE message SET ${SET_READED}
@@ -277,14 +273,9 @@ export class MessageDatabase {
     return this.messages('recentMessages', [convKey, checkCount('maxCount', maxCount)]);
   }
 
-  /** The newest shown messages of the given types, at most `maxCount`, newest first. */
-  findRecentMessagesOfTypes(convKey: string, types: number[], maxCount: number): MessageRecord[] {
-    const list = this.messages('recentOfTypes', [
-      convKey,
-      JSON.stringify(types),
-      checkCount('maxCount', maxCount),
-    ]);
-    return list.reverse();
+  /** The newest shown messages of one type, at most `maxCount`, newest first (the file history). */
+  findRecentMessagesOfType(convKey: string, type: number, maxCount: number): MessageRecord[] {
+    return this.messages('recentOfType', [convKey, type, checkCount('maxCount', maxCount)]).reverse();
   }
 
   /**
@@ -400,7 +391,7 @@ export const DATABASE_OPERATIONS = [
   'findPageMessage',
   'findRecentMessagesByConvKey',
   'findQuoteMessages',
-  'findRecentMessagesOfTypes',
+  'findRecentMessagesOfType',
   'searchMessages',
   'indexQueued',
   'saveMessage',

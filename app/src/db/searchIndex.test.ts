@@ -6,7 +6,7 @@ import { createDirectDriver } from './directDriver';
 import { LocalDatabase } from './index';
 import { MessageDatabase } from './messageDatabase';
 import { SCHEMA_SQL, UPSERT_MESSAGE_SQL, messageToRow } from './schema';
-import { messageFixture } from './testFixtures';
+import { messageFixture } from '@/testing/dbFixtures';
 
 const PEER = buildConversationKey(CONVERSATION_TYPE.PRIVATE, 2);
 const GROUP = buildConversationKey(CONVERSATION_TYPE.GROUP, 7);
@@ -209,7 +209,7 @@ describe('file history read', () => {
     const stored = [file(1, 'a.pdf'), text(2, 'x'), file(3, 'b.pdf'), file(4, 'c.pdf')];
     await db.saveConversationAndMessage([], stored);
     await db.markDeleted(stored[3].localId);
-    const files = await db.findRecentMessagesOfTypes(PEER, [MESSAGE_TYPE.FILE], 10);
+    const files = await db.findRecentMessagesOfType(PEER, MESSAGE_TYPE.FILE, 10);
     expect(files.map((message) => message.localId)).toEqual([stored[2].localId, stored[0].localId]);
   });
 });

@@ -35,7 +35,7 @@ function enqueue(r: string): string {
 
 export const SEARCH_SCHEMA_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
-  "body", "convKey" UNINDEXED, tokenize = 'trigram case_sensitive 0'
+  "body", "convKey" UNINDEXED, "sendTime" UNINDEXED, tokenize = 'trigram case_sensitive 0'
 );
 CREATE TABLE IF NOT EXISTS message_search_queue ("row" INTEGER NOT NULL);
 CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON message BEGIN
@@ -57,15 +57,15 @@ INSERT INTO message_search_queue ("row") SELECT rowid FROM message;
 `;
 
 /** Rows applied from the queue per step in idle time, so a read waiting behind it is not held long. */
-export const QUEUE_STEP = 4000;
+export const QUEUE_STEP = 500;
 
 /** The statements that apply the queue up to its entry ?1: out of the index, back in when still searchable. */
 export const QUEUE_SQL = {
   queueEnd: `SELECT max(rowid) FROM (SELECT rowid FROM message_search_queue ORDER BY rowid LIMIT ?1)`,
   unindex: `DELETE FROM message_search WHERE rowid IN (SELECT "row" FROM message_search_queue WHERE rowid <= ?1)`,
-  reindex: `INSERT INTO message_search (rowid, "body", "convKey")
-    SELECT rowid, body, "convKey" FROM (
-      SELECT m.rowid AS rowid, m."convKey" AS "convKey", ${searchableText('m')} AS body
+  reindex: `INSERT INTO message_search (rowid, "body", "convKey", "sendTime")
+    SELECT rowid, body, "convKey", "sendTime" FROM (
+      SELECT m.rowid AS rowid, m."convKey" AS "convKey", m."sendTime" AS "sendTime", ${searchableText('m')} AS body
       FROM (SELECT DISTINCT "row" FROM message_search_queue WHERE rowid <= ?1) q
       JOIN message m ON m.rowid = q."row")
     WHERE typeof(body) = 'text' AND body <> ''`,
@@ -94,31 +94,42 @@ export function searchPattern(text: string): { mode: SearchMode; pattern: string
   return { mode: 'like', pattern: `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%` };
 }
 
-/** The index's text table: FTS5 keeps each row's columns there as "id", "c0" (body), "c1" (convKey). */
-const FOUND: Record<SearchMode, { from: string; where: string; conv: string }> = {
+/**
+ * Hits are ordered by the send time the index keeps beside each text, and only the page's messages
+ * are read: a common word in a long conversation never reads every message it is in. The index's
+ * text table (FTS5 keeps each row's columns there as "id", "c0" body, "c1" convKey, "c2" sendTime)
+ * is what the short queries scan.
+ */
+const FOUND: Record<SearchMode, { from: string; row: string; time: string; where: string; conv: string }> = {
   match: {
-    from: 'message_search s JOIN message m ON m.rowid = s.rowid',
+    from: 'message_search s',
+    row: 's.rowid',
+    time: 's."sendTime"',
     where: 'message_search MATCH ?1',
     conv: 's."convKey"',
   },
   like: {
-    from: 'message_search_content s JOIN message m ON m.rowid = s.id',
+    from: 'message_search_content s',
+    row: 's.id',
+    time: 's.c2',
     where: `s.c0 LIKE ?1 ESCAPE '\\'`,
     conv: 's.c1',
   },
   instr: {
-    from: 'message_search_content s JOIN message m ON m.rowid = s.id',
+    from: 'message_search_content s',
+    row: 's.id',
+    time: 's.c2',
     where: 'instr(s.c0, ?1) > 0',
     conv: 's.c1',
   },
 };
 
 function searchSql(mode: SearchMode, oneConversation: boolean): string {
-  const { from, where, conv } = FOUND[mode];
-  return `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM (
-    SELECT m."data" AS "data" FROM ${from}
+  const { from, row, time, where, conv } = FOUND[mode];
+  return `SELECT '[' || ifnull(group_concat(m."data", ','), '') || ']' FROM (
+    SELECT ${row} AS "row" FROM ${from}
     WHERE ${where}${oneConversation ? ` AND ${conv} = ?2` : ''}
-    ORDER BY m."sendTime" DESC, m."seqNo" DESC, m."localId" DESC LIMIT ?3 OFFSET ?4)`;
+    ORDER BY ${time} DESC, ${row} DESC LIMIT ?3 OFFSET ?4) hit JOIN message m ON m.rowid = hit."row"`;
 }
 
 export const SEARCH_SQL = {

@@ -1,6 +1,6 @@
 import { MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
 import { describe, expect, it } from 'vitest';
-import { messageFixture } from '@/db/testFixtures';
+import { messageFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 import { groupByPeriod, imageHistoryState, loadMore } from './imageHistory';
 
