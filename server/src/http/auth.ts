@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { RESULT_CODE } from '@tessera/protocol';
+import { isCurrentSession } from '../domain/auth/sessions.js';
 import type { TokenService, TokenSubject } from '../domain/auth/tokens.js';
 import { standingError } from '../domain/user/standing.js';
 import type { Db } from '../store/db.js';
@@ -32,10 +33,11 @@ export function installAuth(app: FastifyInstance, tokens: TokenService, db: Db):
     const user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);
     const standing = await db
       .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime'])
+      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
       .where('id', '=', user.userId)
       .executeTakeFirst();
-    if (!standing) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+    if (!standing || !isCurrentSession(user, standing))
+      throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     const refusal = standingError(standing);
     if (refusal) throw refusal;
     request.user = user;

@@ -2,6 +2,7 @@
 import type { ServerConfig, VersionInfo } from '@tessera/protocol';
 import type { DomainRoutes } from '../../routes.js';
 import { ok } from '../../http/envelope.js';
+import { offeredModes } from '../captcha/delivery.js';
 
 export const systemRoutes: DomainRoutes = (api, { settings }) => {
   api.get('/system/config', { config: { public: true } }, async () => {
@@ -9,7 +10,7 @@ export const systemRoutes: DomainRoutes = (api, { settings }) => {
       app: { name: 'Tessera' },
       appInReview: settings.appInReview,
       webrtc: { iceServers: settings.iceServers, maxChannel: settings.rtcMaxChannel },
-      registration: { mode: settings.registrationModes },
+      registration: { mode: offeredModes(settings) },
       upload: { maxFileSize: settings.maxFileSize, maxAvatarSize: settings.maxAvatarSize },
       defaultAvatar: {},
     };
