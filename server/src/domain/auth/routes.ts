@@ -1,9 +1,8 @@
 /** Sign-in and token renewal; both answer without a signed-in user. */
 import { RESULT_CODE, TERMINAL_TYPE, type LoginRequest } from '@tessera/protocol';
 import { sql } from 'kysely';
-import type { ServerContext } from '../../context.js';
+import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
 import { AppError, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
 import { standingError } from '../user/standing.js';
 import { isCurrentSession, startSession } from './sessions.js';
 import './messages.js';
@@ -28,7 +27,7 @@ const loginBody = {
 
 const noBody = { type: ['object', 'null'], properties: {}, additionalProperties: false } as const;
 
-export const authRoutes: DomainRoutes = (api, ctx) => {
+const authRoutes: DomainRoutes = (api, ctx) => {
   const accounts = new FailureThrottle({ limit: ACCOUNT_FAILURES, windowMs: WINDOW_MS });
   const addresses = new FailureThrottle({ limit: ADDRESS_FAILURES, windowMs: WINDOW_MS });
 
@@ -94,3 +93,5 @@ async function findAccount(ctx: ServerContext, name: string) {
     .limit(1)
     .executeTakeFirst();
 }
+
+export const authDomain = domainPlugin('auth', authRoutes);

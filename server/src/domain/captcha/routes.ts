@@ -1,9 +1,9 @@
 /** The slider captcha and the code requests it guards; all answer without a sign-in. */
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { RESULT_CODE } from '@tessera/protocol';
 import { AppError, ok } from '../../http/envelope.js';
 import { localeOf, translate } from '../../http/i18n.js';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { FailureThrottle } from '../auth/throttle.js';
 import { emailAddress, EmailField, phoneAddress, PhoneField } from './addresses.js';
 import { issueCode, withdrawCode, type CodeChannel } from './codes.js';
@@ -37,7 +37,7 @@ const MailBody = Type.Object(
   { additionalProperties: false },
 );
 
-export const captchaRoutes: DomainRoutes = (api, ctx) => {
+const captchaRoutes: DomainRoutes = (api, ctx) => {
   const puzzles = new FailureThrottle({ limit: PUZZLES_PER_WINDOW, windowMs: PUZZLE_WINDOW_MS });
   const delivery = codeDelivery(ctx);
 
@@ -62,7 +62,7 @@ export const captchaRoutes: DomainRoutes = (api, ctx) => {
     '/captcha/slider/check',
     { config: { public: true }, schema: { body: CheckBody } },
     async (request) => {
-      const { token, pointJson } = request.body as Static<typeof CheckBody>;
+      const { token, pointJson } = request.body;
       if (await checkPuzzle(ctx, token, pointJson)) return ok({ repCode: REP_CODE.OK, repMsg: '' });
       return ok({ repCode: REP_CODE.FAILED, repMsg: translate(localeOf(request.headers), 'captcha.failed') });
     },
@@ -89,7 +89,7 @@ export const captchaRoutes: DomainRoutes = (api, ctx) => {
   }
 
   api.post('/captcha/sms/code', { config: { public: true }, schema: { body: SmsBody } }, async (request) => {
-    const { phone, captchaVerification } = request.body as Static<typeof SmsBody>;
+    const { phone, captchaVerification } = request.body;
     return sendCode('sms', phoneAddress(phone), captchaVerification, request.ip, localeOf(request.headers));
   });
 
@@ -97,7 +97,7 @@ export const captchaRoutes: DomainRoutes = (api, ctx) => {
     '/captcha/mail/code',
     { config: { public: true }, schema: { body: MailBody } },
     async (request) => {
-      const { email, captchaVerification } = request.body as Static<typeof MailBody>;
+      const { email, captchaVerification } = request.body;
       return sendCode(
         'mail',
         emailAddress(email),
@@ -108,3 +108,5 @@ export const captchaRoutes: DomainRoutes = (api, ctx) => {
     },
   );
 };
+
+export const captchaDomain = domainPlugin('captcha', captchaRoutes);

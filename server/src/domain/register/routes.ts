@@ -1,8 +1,8 @@
 /** Registration and password reset (both without a sign-in), and binding a phone number or e-mail address. */
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { localeOf } from '../../http/i18n.js';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { PASSWORD_MAX_LENGTH } from '../auth/password.js';
 import { CodeField, EmailField, PhoneField } from '../captcha/addresses.js';
 import { bindAddress } from './bind.js';
@@ -36,9 +36,9 @@ const ResetBody = Type.Object(
 const BindPhoneBody = Type.Object({ phone: PhoneField, code: CodeField }, { additionalProperties: false });
 const BindEmailBody = Type.Object({ email: EmailField, code: CodeField }, { additionalProperties: false });
 
-export const registerRoutes: DomainRoutes = (api, ctx) => {
+const registerRoutes: DomainRoutes = (api, ctx) => {
   api.post('/register', { config: { public: true }, schema: { body: RegisterBody } }, async (request) => {
-    const body = request.body as Static<typeof RegisterBody>;
+    const body = request.body;
     await register(
       ctx,
       {
@@ -54,20 +54,22 @@ export const registerRoutes: DomainRoutes = (api, ctx) => {
   });
 
   api.put('/resetPwd', { config: { public: true }, schema: { body: ResetBody } }, async (request) => {
-    const body = request.body as Static<typeof ResetBody>;
+    const body = request.body;
     await resetPassword(ctx, { ...body, phone: body.phone ?? '', email: body.email ?? '' });
     return ok(null);
   });
 
   api.put('/user/bindPhone', { schema: { body: BindPhoneBody } }, async (request) => {
-    const { phone, code } = request.body as Static<typeof BindPhoneBody>;
+    const { phone, code } = request.body;
     await bindAddress(ctx, request.user.userId, 'phone', phone, code);
     return ok(null);
   });
 
   api.put('/user/bindEmail', { schema: { body: BindEmailBody } }, async (request) => {
-    const { email, code } = request.body as Static<typeof BindEmailBody>;
+    const { email, code } = request.body;
     await bindAddress(ctx, request.user.userId, 'email', email, code);
     return ok(null);
   });
 };
+
+export const registerDomain = domainPlugin('register', registerRoutes);
