@@ -1,7 +1,7 @@
 /** Asks the server to send a verification code, with the verification text a passed slider captcha gave. */
 import { t } from '@/locale';
 import { showToast } from '@/platform';
-import { http } from './request';
+import { http } from '@/common/request';
 
 export type CodeChannel = 'phone' | 'email';
 
