@@ -8,15 +8,18 @@
  *   npm run cli -w server -- release --latest 1.2.0 [--min-compatible 1.0.0] [--min-supported 0.9.0]
  *       [--notes "…"] [--wgt-url https://…] [--apk-url https://…] [--ios-store-url https://…]
  *   npm run cli -w server -- release --show
+ *   npm run cli -w server -- outbox [--limit 20]
  *
  * A running server pushes a new notice to its online users within a few seconds. A ban refuses sign-in,
  * token renewal, socket logins and sending from then on. A release is announced by the version check at
- * once: apps below it offer the upgrade, and apps below the minimum supported version wait for it.
+ * once: apps below it offer the upgrade, and apps below the minimum supported version wait for it. The
+ * outbox lists the verification codes that no mail or SMS channel carried, newest first.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings, SettingsError, type Settings } from './config.js';
+import { readOutbox } from './domain/captcha/outbox.js';
 import { NoticeError, publishNotice } from './domain/notice/notices.js';
 import { currentRelease, setRelease, type Release } from './domain/system/release.js';
 import { openDatabase, type Db } from './store/db.js';
@@ -29,7 +32,8 @@ const USAGE = `Usage:
   cli unban --user ID_OR_NAME
   cli release [--latest VERSION] [--min-compatible VERSION] [--min-supported VERSION|""] [--notes TEXT]
               [--wgt-url URL] [--apk-url URL] [--ios-store-url URL]
-  cli release --show`;
+  cli release --show
+  cli outbox [--limit N]`;
 
 function required(values: Record<string, string | undefined>, name: string): string {
   const value = values[name];
@@ -146,6 +150,18 @@ async function release(db: Db, settings: Settings, args: string[]): Promise<stri
   }
 }
 
+async function outbox(db: Db, args: string[]): Promise<string> {
+  const { values } = parseArgs({ args, options: { limit: { type: 'string' } } });
+  const limit = values.limit === undefined ? 20 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw new UsageError('--limit must be a whole number from 1 to 1000');
+  const rows = await readOutbox(db, limit);
+  if (rows.length === 0) return 'The outbox is empty';
+  return rows
+    .map((row) => `${new Date(row.createdAt).toISOString()}  ${row.channel}  ${row.address}  ${row.text}`)
+    .join('\n');
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   let opened;
@@ -158,6 +174,7 @@ async function main(argv: string[]): Promise<number> {
     else if (command === 'ban') result = await ban(db, args, true);
     else if (command === 'unban') result = await ban(db, args, false);
     else if (command === 'release') result = await release(db, settings, args);
+    else if (command === 'outbox') result = await outbox(db, args);
     else throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
     console.log(result);
     return 0;

@@ -30,8 +30,8 @@ describe('catalogue', () => {
   const enTexts: Record<string, string> = en;
   const zhTexts: Record<string, string> = zh;
 
-  it('holds the same 783 keys in both locales', () => {
-    expect(zhKeys).toHaveLength(783);
+  it('holds the same 791 keys in both locales', () => {
+    expect(zhKeys).toHaveLength(791);
     expect(Object.keys(en).sort()).toEqual([...zhKeys].sort());
   });
 
