@@ -10,6 +10,7 @@ import {
   signInWithForm,
   tabLabels,
   visibleScreen,
+  waitCaughtUp,
 } from './fixtures';
 
 test.describe('sign-in', () => {
@@ -101,8 +102,11 @@ test.describe('sign-in', () => {
     const second = await newPhoneContext(browser, 'en-US');
     const ann = await first.newPage();
     const bob = await second.newPage();
+    await ann.addInitScript(() => localStorage.setItem('tessera.debugHooks', 'true'));
     await signInWithApi(ann, 'TT06');
     await signInWithApi(bob, 'TT07');
+    // The first session is connected before the second sign-in can end it.
+    await waitCaughtUp(ann);
     await expect(tabLabels(bob)).toHaveText(['Chat', 'Contacts', 'Groups', 'Me']);
 
     const third = await newPhoneContext(browser, 'en-US');

@@ -474,6 +474,15 @@ describe('notification reminder', () => {
     );
   });
 
+  it('stays away once the user has been signed out (a forced logout dialog may be up)', async () => {
+    const { getLoginInfo, removeLoginInfo } = await import('@/common/loginInfo');
+    const signedIn = getLoginInfo()!;
+    removeLoginInfo();
+    expect(await checkNotifyPermission(NOW)).toBe(false);
+    expect(localStorage.getItem('lastCheckNotifyTime')).toBeNull();
+    saveLoginInfo(signedIn);
+  });
+
   it('comes 3 s after the list first loads, once a day, and its button asks for notifications', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await mountScreen();

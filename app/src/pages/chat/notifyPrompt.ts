@@ -4,6 +4,7 @@
  */
 import { registerWebPush } from '@/app';
 import { notificationsEnabled, openNotificationSettings } from '@/common/localNotify';
+import { getLoginInfo } from '@/common/loginInfo';
 import { t } from '@/locale';
 import { getStorage, setStorage, showModal } from '@/platform';
 
@@ -25,6 +26,8 @@ export async function checkNotifyPermission(now: number = Date.now()): Promise<b
   const last = Number(getStorage<number>(LAST_CHECK_NOTIFY_TIME));
   if (last && now - last >= 0 && now - last < NOTIFY_CHECK_INTERVAL_MS) return false;
   if (notificationsEnabled() || !canBeSwitchedOn()) return false;
+  // Signed out meanwhile (a forced logout's dialog may be up): the reminder waits for the next sign-in.
+  if (!getLoginInfo()?.accessToken) return false;
   setStorage(LAST_CHECK_NOTIFY_TIME, now);
   const { confirm } = await showModal({
     title: t('chat.notifyPermissionTitle'),
