@@ -4,3 +4,4 @@ export * from './records.js';
 export * from './envelope.js';
 export * from './socket.js';
 export * from './callEvents.js';
+export * from './callApi.js';

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
 import { authRoutes } from './domain/auth/routes.js';
+import { callRoutes } from './domain/call/routes.js';
 import { fileRoutes } from './domain/file/routes.js';
 import { messageRoutes } from './domain/message/routes.js';
 import { noticeRoutes } from './domain/notice/routes.js';
@@ -12,4 +13,4 @@ import { userRoutes } from './domain/user/routes.js';
 
 export type DomainRoutes = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
-export const domainRoutes: DomainRoutes[] = [systemRoutes, authRoutes, userRoutes, messageRoutes, noticeRoutes, socialRoutes, fileRoutes, stickerRoutes];
+export const domainRoutes: DomainRoutes[] = [systemRoutes, authRoutes, userRoutes, messageRoutes, noticeRoutes, socialRoutes, fileRoutes, stickerRoutes, callRoutes];
