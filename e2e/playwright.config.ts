@@ -30,6 +30,23 @@ const basePort = Number(process.env.E2E_PORT || 18888);
 // Made once by the runner; its workers load this file again and inherit the folder through the environment.
 const runDir = (process.env.E2E_RUN_DIR ||= mkdtempSync(path.join(os.tmpdir(), 'tessera-e2e-')));
 const originOf = (index: number) => `http://127.0.0.1:${basePort + index}`;
+/** The TURN server the relay test starts on loopback, and its static user. */
+export const TURN = { port: basePort + 1000, user: 'tessera', password: 'relay-test-only' };
+
+/** Settings of a test file's server beyond the common ones. */
+const SERVER_SETTINGS: Record<string, Record<string, string>> = {
+  'call-timeout.spec.ts': { TESSERA_RTC_RING_TIMEOUT: '4' },
+  'call-relay.spec.ts': {
+    TESSERA_ICE_SERVERS: JSON.stringify([
+      {
+        urls: `turn:127.0.0.1:${basePort + 1000}?transport=udp`,
+        username: 'tessera',
+        credential: 'relay-test-only',
+      },
+    ]),
+    TESSERA_ICE_TRANSPORT_POLICY: 'relay',
+  },
+};
 
 /** The server of the test file at `fileUrl` (pass `import.meta.url`). */
 export function specOrigin(fileUrl: string): string {
@@ -67,6 +84,7 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    testIdAttribute: 'data-test',
   },
   webServer: specs.map((name, index) => {
     const dataDir = path.join(runDir, name.replace(/\.spec\.ts$/, ''));
@@ -83,6 +101,7 @@ export default defineConfig({
         TESSERA_DATA_DIR: dataDir,
         TESSERA_DEMO: 'true',
         TESSERA_LOG_LEVEL: 'warn',
+        ...SERVER_SETTINGS[name],
       },
     };
   }),

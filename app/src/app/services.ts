@@ -29,6 +29,7 @@ import str from '@/common/str';
 import url from '@/common/url';
 import { wsApi } from '@/common/wssocket';
 import { $db, $mountDb } from '@/db';
+import { rtc } from './rtc-float';
 
 export const enums = {
   MESSAGE_TYPE,
@@ -58,6 +59,7 @@ export const globalServices = {
   $db,
   $emo: emo,
   $url: url,
+  $rtc: rtc,
   $rc: rc,
 };
 
@@ -78,6 +80,7 @@ declare module 'vue' {
     $db: typeof $db;
     $emo: typeof emo;
     $url: typeof url;
+    $rtc: typeof rtc;
     $rc: typeof rc;
   }
 }

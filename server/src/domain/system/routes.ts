@@ -8,7 +8,11 @@ export const systemRoutes: DomainRoutes = (api, { settings }) => {
     const config: ServerConfig = {
       app: { name: 'Tessera' },
       appInReview: settings.appInReview,
-      webrtc: { iceServers: settings.iceServers, maxChannel: settings.rtcMaxChannel },
+      webrtc: {
+        iceServers: settings.iceServers,
+        maxChannel: settings.rtcMaxChannel,
+        ...(settings.iceTransportPolicy === 'relay' ? { iceTransportPolicy: 'relay' as const } : {}),
+      },
       registration: { mode: settings.registrationModes },
       upload: { maxFileSize: settings.maxFileSize, maxAvatarSize: settings.maxAvatarSize },
       defaultAvatar: {},
