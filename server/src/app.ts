@@ -3,8 +3,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import type { ServerContext } from './context.js';
+import { installAuth } from './domain/auth/guard.js';
 import { TokenService } from './domain/auth/tokens.js';
-import { installAuth } from './http/auth.js';
 import { installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
 import { installFileServing } from './domain/file/serve.js';
@@ -13,13 +13,17 @@ import { InProcessBus } from './realtime/bus.js';
 import { installGateway, type Gateway, type GatewayOptions } from './realtime/gateway.js';
 import { Presence } from './realtime/presence.js';
 import { openDatabase } from './store/db.js';
-import { domainRoutes } from './routes.js';
+import { domains } from './routes.js';
 import { welcomeDemoUsers } from './domain/group/demoSeed.js';
 import { seedDemo } from './seed.js';
+
+/** The seams the domains share, as the /api instance holds them. */
+export type Seams = Pick<FastifyInstance, 'tips' | 'groupMessages'>;
 
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  seams: Seams;
   /** The socket gateway's registry of connected terminals. */
   gateway: Gateway;
 }
@@ -62,6 +66,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const demoUsers = await seedDemo(ctx);
 
   installErrorHandling(app);
+  let seams: Seams | undefined;
   await app.register(
     async (api) => {
       // Tokens travel in headers, never in cookies, so other origins get nothing without one.
@@ -73,14 +78,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       });
       installParameterMerge(api);
       installAuth(api, tokens, db);
-      for (const routes of domainRoutes) await routes(api, ctx);
+      for (const domain of domains) await api.register(domain, { ctx });
+      if (demoUsers) await api.register(welcomeDemoUsers, { ctx, users: demoUsers });
+      seams = { tips: api.tips, groupMessages: api.groupMessages };
     },
     { prefix: '/api' },
   );
-  // The message store's tip writer is plugged in with the routes, so the demo's first lines come now.
-  if (demoUsers) await welcomeDemoUsers(ctx, demoUsers);
   const gateway = await installGateway(app, ctx, options.gateway);
   await installFileServing(app, ctx);
   await installAppStatic(app, settings.appDistDir);
-  return { app, ctx, gateway };
+  return { app, ctx, seams: seams!, gateway };
 }

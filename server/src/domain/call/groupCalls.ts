@@ -15,11 +15,10 @@ import {
   type RtcGroupInfo,
   type TerminalType,
 } from '@tessera/protocol';
-import type { ServerContext } from '../../context.js';
 import { AppError, forbidden } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { findMembership, memberIds } from '../group/membership.js';
-import { writeTip } from '../social/tipSink.js';
+import { writeTip, type TipContext } from '../../seams/tipSink.js';
 import { callMemberRecords } from './callMembers.js';
 import { callMessages as m } from './messages.js';
 import { CallOccupancy, Sweeper, type CallRef } from './occupancy.js';
@@ -48,7 +47,7 @@ export class GroupCalls {
   private readonly sweeper: Sweeper;
 
   constructor(
-    private readonly ctx: ServerContext,
+    private readonly ctx: TipContext,
     private readonly occupancy: CallOccupancy,
   ) {
     const timeout = ctx.settings.rtcHeartbeatTimeoutMs;

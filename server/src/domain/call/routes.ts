@@ -10,7 +10,8 @@ import {
   type MessageType,
 } from '@tessera/protocol';
 import { invalid, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin } from '../../context.js';
+import { TIP_SINK } from '../../seams/tipSink.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { GroupCalls } from './groupCalls.js';
 import { callMessages } from './messages.js';
@@ -60,78 +61,83 @@ function signalContent(text: string): string {
   throw invalid(callMessages('call.badSignal'));
 }
 
-export const callRoutes: DomainRoutes = (api, ctx) => {
-  const occupancy = new CallOccupancy();
-  const privateCalls = new PrivateCalls(ctx, occupancy);
-  const groupCalls = new GroupCalls(ctx, occupancy);
-  api.addHook('onClose', async () => {
-    privateCalls.stop();
-    groupCalls.stop();
-  });
+export const callDomain = domainPlugin(
+  'call',
+  (api, serverCtx) => {
+    const ctx = { ...serverCtx, tips: api.tips };
+    const occupancy = new CallOccupancy();
+    const privateCalls = new PrivateCalls(ctx, occupancy);
+    const groupCalls = new GroupCalls(ctx, occupancy);
+    api.addHook('onClose', async () => {
+      privateCalls.stop();
+      groupCalls.stop();
+    });
 
-  const post = <S extends TSchema>(
-    path: string,
-    body: S,
-    handle: (b: Static<S>, user: TokenSubject) => unknown,
-  ) =>
-    api.post<{ Body: Static<S> }>(path, { schema: { body } }, async (request) =>
-      ok((await handle(request.body, request.user)) ?? null),
+    const post = <S extends TSchema>(
+      path: string,
+      body: S,
+      handle: (b: Static<S>, user: TokenSubject) => unknown,
+    ) =>
+      api.post<{ Body: Static<S> }>(path, { schema: { body } }, async (request) =>
+        ok((await handle(request.body, request.user)) ?? null),
+      );
+
+    post(P.setup, PrivateSetup, (b, user) => privateCalls.setup(user, b.uid, b.mode));
+    post(P.accept, PrivateTarget, (b, user) => privateCalls.accept(user, b.uid));
+    post(P.reject, PrivateTarget, (b, user) => privateCalls.reject(user, b.uid));
+    post(P.cancel, PrivateTarget, (b, user) => privateCalls.cancel(user, b.uid));
+    post(P.failed, PrivateFailed, (b, user) => privateCalls.failed(user, b.uid, b.reason));
+    post(P.handup, PrivateTarget, (b, user) => privateCalls.handup(user, b.uid));
+    const privateSignals: Array<[string, MessageType]> = [
+      [P.offer, MESSAGE_TYPE.RTC_OFFER],
+      [P.answer, MESSAGE_TYPE.RTC_ANSWER],
+      [P.candidate, MESSAGE_TYPE.RTC_CANDIDATE],
+    ];
+    for (const [path, type] of privateSignals) {
+      post(path, PrivateSignal, (b, user) => privateCalls.relay(user, b.uid, type, signalContent(b.content)));
+    }
+    post(P.device, PrivateDevice, (b, user) => privateCalls.device(user, b));
+    post(P.heartbeat, PrivateTarget, (b, user) => privateCalls.heartbeat(user, b.uid));
+
+    api.get<{ Querystring: Static<typeof GroupTarget> }>(
+      G.info,
+      { schema: { querystring: GroupTarget } },
+      async (request) => ok(await groupCalls.info(request.user, request.query.groupId)),
     );
-
-  post(P.setup, PrivateSetup, (b, user) => privateCalls.setup(user, b.uid, b.mode));
-  post(P.accept, PrivateTarget, (b, user) => privateCalls.accept(user, b.uid));
-  post(P.reject, PrivateTarget, (b, user) => privateCalls.reject(user, b.uid));
-  post(P.cancel, PrivateTarget, (b, user) => privateCalls.cancel(user, b.uid));
-  post(P.failed, PrivateFailed, (b, user) => privateCalls.failed(user, b.uid, b.reason));
-  post(P.handup, PrivateTarget, (b, user) => privateCalls.handup(user, b.uid));
-  const privateSignals: Array<[string, MessageType]> = [
-    [P.offer, MESSAGE_TYPE.RTC_OFFER],
-    [P.answer, MESSAGE_TYPE.RTC_ANSWER],
-    [P.candidate, MESSAGE_TYPE.RTC_CANDIDATE],
-  ];
-  for (const [path, type] of privateSignals) {
-    post(path, PrivateSignal, (b, user) => privateCalls.relay(user, b.uid, type, signalContent(b.content)));
-  }
-  post(P.device, PrivateDevice, (b, user) => privateCalls.device(user, b));
-  post(P.heartbeat, PrivateTarget, (b, user) => privateCalls.heartbeat(user, b.uid));
-
-  api.get<{ Querystring: Static<typeof GroupTarget> }>(
-    G.info,
-    { schema: { querystring: GroupTarget } },
-    async (request) => ok(await groupCalls.info(request.user, request.query.groupId)),
-  );
-  // Room for a few more than the limit, so that a list over it gets the limit's own message.
-  const members = GroupMembers(ctx.settings.rtcMaxChannel + 10);
-  post(G.setup, members, async (b, user) => ({
-    userInfos: await groupCalls.setup(
-      user,
-      b.groupId,
-      b.userInfos.map((u) => u.id),
-    ),
-  }));
-  post(G.accept, GroupTarget, (b, user) => ({ userInfos: groupCalls.accept(user, b.groupId) }));
-  post(G.join, GroupTarget, async (b, user) => ({ userInfos: await groupCalls.join(user, b.groupId) }));
-  post(G.invite, members, (b, user) =>
-    groupCalls.invite(
-      user,
-      b.groupId,
-      b.userInfos.map((u) => u.id),
-    ),
-  );
-  post(G.reject, GroupTarget, (b, user) => groupCalls.reject(user, b.groupId));
-  post(G.failed, GroupFailed, (b, user) => groupCalls.failed(user, b.groupId, b.reason));
-  post(G.cancel, GroupTarget, (b, user) => groupCalls.cancel(user, b.groupId));
-  post(G.quit, GroupTarget, (b, user) => groupCalls.quit(user, b.groupId));
-  const groupSignals: Array<[string, MessageType]> = [
-    [G.offer, MESSAGE_TYPE.RTC_GROUP_OFFER],
-    [G.answer, MESSAGE_TYPE.RTC_GROUP_ANSWER],
-    [G.candidate, MESSAGE_TYPE.RTC_GROUP_CANDIDATE],
-  ];
-  for (const [path, type] of groupSignals) {
-    post(path, GroupSignal, (b, user) =>
-      groupCalls.relay(user, b.groupId, b.userId, type, signalContent(b.content)),
+    // Room for a few more than the limit, so that a list over it gets the limit's own message.
+    const members = GroupMembers(ctx.settings.rtcMaxChannel + 10);
+    post(G.setup, members, async (b, user) => ({
+      userInfos: await groupCalls.setup(
+        user,
+        b.groupId,
+        b.userInfos.map((u) => u.id),
+      ),
+    }));
+    post(G.accept, GroupTarget, (b, user) => ({ userInfos: groupCalls.accept(user, b.groupId) }));
+    post(G.join, GroupTarget, async (b, user) => ({ userInfos: await groupCalls.join(user, b.groupId) }));
+    post(G.invite, members, (b, user) =>
+      groupCalls.invite(
+        user,
+        b.groupId,
+        b.userInfos.map((u) => u.id),
+      ),
     );
-  }
-  post(G.device, GroupDevice, (b, user) => groupCalls.device(user, b.groupId, b));
-  post(G.heartbeat, GroupTarget, (b, user) => groupCalls.heartbeat(user, b.groupId));
-};
+    post(G.reject, GroupTarget, (b, user) => groupCalls.reject(user, b.groupId));
+    post(G.failed, GroupFailed, (b, user) => groupCalls.failed(user, b.groupId, b.reason));
+    post(G.cancel, GroupTarget, (b, user) => groupCalls.cancel(user, b.groupId));
+    post(G.quit, GroupTarget, (b, user) => groupCalls.quit(user, b.groupId));
+    const groupSignals: Array<[string, MessageType]> = [
+      [G.offer, MESSAGE_TYPE.RTC_GROUP_OFFER],
+      [G.answer, MESSAGE_TYPE.RTC_GROUP_ANSWER],
+      [G.candidate, MESSAGE_TYPE.RTC_GROUP_CANDIDATE],
+    ];
+    for (const [path, type] of groupSignals) {
+      post(path, GroupSignal, (b, user) =>
+        groupCalls.relay(user, b.groupId, b.userId, type, signalContent(b.content)),
+      );
+    }
+    post(G.device, GroupDevice, (b, user) => groupCalls.device(user, b.groupId, b));
+    post(G.heartbeat, GroupTarget, (b, user) => groupCalls.heartbeat(user, b.groupId));
+  },
+  [TIP_SINK],
+);

@@ -5,7 +5,7 @@
 import { WS_CMD, type MessageType, type TerminalType } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import type { Delivery } from '../../realtime/bus.js';
-import { stateRecord } from '../message/push.js';
+import { socketRecord } from '../../realtime/socketRecords.js';
 
 /** One user's terminals a signal goes to: all of them, one, or all but one. */
 export interface Reach {
@@ -26,7 +26,7 @@ export function pushPrivateSignal(
   signal: { type: MessageType; sendId: number; recvId: number; content?: string },
   reaches: Reach[],
 ): void {
-  const record = stateRecord(signal.type, signal.sendId, {
+  const record = socketRecord(signal.type, signal.sendId, {
     recvId: signal.recvId,
     content: signal.content ?? '',
   });
@@ -40,7 +40,7 @@ export function pushGroupSignal(
   signal: { type: MessageType; sendId: number; groupId: number; content?: string },
   reaches: Reach[],
 ): void {
-  const record = stateRecord(signal.type, signal.sendId, {
+  const record = socketRecord(signal.type, signal.sendId, {
     groupId: signal.groupId,
     content: signal.content ?? '',
   });
