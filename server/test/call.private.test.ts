@@ -312,3 +312,31 @@ async function callerAndCalleeGoSilent(): Promise<void> {
     expect(frames[`${a.nickName}.app`]![1]![0]).toBe(T.ACT_RT_VOICE);
   }
 }
+
+describe('ICE servers in the configuration', () => {
+  it('gives TURN credentials to signed-in users only', async () => {
+    const turn = { urls: 'turn:turn.example.com:3478', username: 'u', credential: 'secret' };
+    const withTurn = await startTestServer({
+      TESSERA_ICE_SERVERS: JSON.stringify([{ urls: 'stun:stun.example.com' }, turn]),
+      TESSERA_ICE_TRANSPORT_POLICY: 'relay',
+    });
+    try {
+      const user = await person(withTurn);
+      type Config = { webrtc: { iceServers: unknown[]; iceTransportPolicy?: string } };
+      const anonymous = await withTurn.call<Config>('GET', '/system/config');
+      const signedIn = await withTurn.call<Config>('GET', '/system/config', { token: user.token });
+      expect(anonymous.data.webrtc.iceServers).toEqual([
+        { urls: 'stun:stun.example.com' },
+        { urls: turn.urls },
+      ]);
+      expect(signedIn.data.webrtc).toEqual({
+        iceServers: [{ urls: 'stun:stun.example.com' }, turn],
+        maxChannel: 9,
+        iceTransportPolicy: 'relay',
+      });
+      await Promise.all([user.app.socket.close(), user.web.socket.close()]);
+    } finally {
+      await withTurn.close();
+    }
+  });
+});

@@ -8,7 +8,6 @@ import {
   CALL_EVENT,
   CALL_STATE,
   DEFAULT_MAX_CHANNEL,
-  encodeEventForPage,
   encodeGroupCallQuery,
   encodePrivateCallQuery,
   isShortCallDuration,
