@@ -5,3 +5,5 @@ export * from './envelope.js';
 export * from './socket.js';
 export * from './callEvents.js';
 export * from './callApi.js';
+export * from './groupRights.js';
+export * from './conversationKey.js';
