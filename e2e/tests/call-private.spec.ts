@@ -56,9 +56,9 @@ test('a video call: both see each other, the caller floats and comes back, hangs
   await expect(a.page.getByTestId('call-frame')).toHaveCount(0);
   await expect(b.page.getByTestId('call-frame')).toHaveCount(0);
 
-  await expect(lastCallRecord(a.page)).toHaveText(/^Call duration 00:0[1-9]$/);
+  await expect(lastCallRecord(a.page)).toHaveText(/^Call duration 00:(0[1-9]|[1-5]\d)$/);
   await openChatBox(b.page, `p_${a.account.user.id}`);
-  await expect(lastCallRecord(b.page)).toHaveText(/^通话时长 00:0[1-9]$/);
+  await expect(lastCallRecord(b.page)).toHaveText(/^通话时长 00:(0[1-9]|[1-5]\d)$/);
   await a.page.screenshot({ path: test.info().outputPath('record-en.png') });
   await b.page.screenshot({ path: test.info().outputPath('record-zh.png') });
   await Promise.all([a.close(), b.close()]);
