@@ -39,14 +39,20 @@ const SERVER_SETTINGS: Record<string, Record<string, string>> = {
   'call-relay.spec.ts': {
     TESSERA_ICE_SERVERS: JSON.stringify([
       {
-        urls: `turn:127.0.0.1:${basePort + 1000}?transport=udp`,
-        username: 'tessera',
-        credential: 'relay-test-only',
+        urls: `turn:127.0.0.1:${TURN.port}?transport=udp`,
+        username: TURN.user,
+        credential: TURN.password,
       },
     ]),
     TESSERA_ICE_TRANSPORT_POLICY: 'relay',
   },
 };
+
+/**
+ * Test files run side by side, each against its own server; a file's tests stay in order on one
+ * worker. Half the processors, between 2 and 6, unless E2E_WORKERS says otherwise.
+ */
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2)));
 
 /** The server of the test file at `fileUrl` (pass `import.meta.url`). */
 export function specOrigin(fileUrl: string): string {
@@ -60,7 +66,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 1,
+  workers,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   projects: specs.map((name, index) => ({

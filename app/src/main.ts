@@ -5,6 +5,7 @@ import App from './App.vue';
 import { start } from './app';
 import { installRtc } from './app/rtc-float';
 import { installServices } from './app/services';
+import { wireApp } from './app/wiring';
 import { i18n, initLocale, onLocaleChange, t } from './locale';
 import { configureTabBar, initPlatform, installPageStack, refreshTabBarLabels } from './platform';
 import { TAB_BAR, createAppRouter } from './router';
@@ -31,4 +32,5 @@ installServices(vueApp);
 installRtc();
 vueApp.mount('#app');
 
+wireApp();
 void router.isReady().then(start);

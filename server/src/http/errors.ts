@@ -21,7 +21,11 @@ function fieldOf(issue: AjvIssue): { key: string; field: string } {
   return { key: 'invalidField', field: base || 'body' };
 }
 
-function envelopeFor(error: FastifyError | AppError | Error): { code: number; key: string; params?: AppError['params'] } {
+function envelopeFor(error: FastifyError | AppError | Error): {
+  code: number;
+  key: string;
+  params?: AppError['params'];
+} {
   if (error instanceof AppError) return { code: error.code, key: error.key, params: error.params };
   const fe = error as FastifyError & { validation?: AjvIssue[] };
   if (fe.validation?.length) {
@@ -50,7 +54,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { code, key, params } = envelopeFor(error);
     if (code === RESULT_CODE.SERVER_ERROR) request.log.error({ err: error }, 'request failed');
-    const body: Envelope<null> = { code, message: translate(localeOf(request.headers), key, params), data: null };
+    const body: Envelope<null> = {
+      code,
+      message: translate(localeOf(request.headers), key, params),
+      data: null,
+    };
     // A body that was refused unread leaves the connection unusable for the next request.
     if (code === RESULT_CODE.TOO_LARGE) reply.header('connection', 'close');
     return reply.status(200).send(body);

@@ -13,7 +13,8 @@ export function defineMessages<K extends string>(texts: {
 }): (key: K) => K {
   for (const locale of ['zh', 'en'] as const) {
     for (const [key, text] of Object.entries<string>(texts[locale])) {
-      if (key in tables[locale] && tables[locale][key] !== text) throw new Error(`Message ${key} defined twice`);
+      if (key in tables[locale] && tables[locale][key] !== text)
+        throw new Error(`Message ${key} defined twice`);
       tables[locale][key] = text;
     }
   }
@@ -22,13 +23,21 @@ export function defineMessages<K extends string>(texts: {
 
 /** The locale of a request: its Accept-Language (or X-Locale), Chinese when neither names English. */
 export function localeOf(headers: Record<string, string | string[] | undefined>): Locale {
-  const raw = [headers['accept-language'], headers['x-locale']].flat().filter(Boolean).join(',').toLowerCase();
+  const raw = [headers['accept-language'], headers['x-locale']]
+    .flat()
+    .filter(Boolean)
+    .join(',')
+    .toLowerCase();
   const first = raw.split(',')[0]?.trim() ?? '';
   return first.startsWith('en') ? 'en' : 'zh';
 }
 
 /** Fills `{0}`, `{1}`… and `{name}` placeholders. */
-export function translate(locale: Locale, key: string, params?: Record<string, string | number> | Array<string | number>): string {
+export function translate(
+  locale: Locale,
+  key: string,
+  params?: Record<string, string | number> | Array<string | number>,
+): string {
   const text = tables[locale][key] ?? tables.zh[key] ?? key;
   if (!params) return text;
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {

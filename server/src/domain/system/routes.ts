@@ -1,8 +1,10 @@
 /** Server configuration and the version check; both answer without a sign-in. */
+import { Type } from '@sinclair/typebox';
 import type { ServerConfig, VersionInfo } from '@tessera/protocol';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
 import type { Settings } from '../../config.js';
 import { ok } from '../../http/envelope.js';
+import { objectSchema } from '../../http/schema.js';
 
 const systemRoutes: DomainRoutes = (api, { settings, tokens }) => {
   /** TURN credentials let anyone relay through the server: only a signed-in user gets them. */
@@ -36,15 +38,11 @@ const systemRoutes: DomainRoutes = (api, { settings, tokens }) => {
     {
       config: { public: true },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { version: { type: 'string', maxLength: 32 } },
-          additionalProperties: false,
-        },
+        querystring: objectSchema({ version: Type.Optional(Type.String({ maxLength: 32 })) }),
       },
     },
     async (request) => {
-      const { version } = request.query as { version?: string };
+      const { version } = request.query;
       const current = version || settings.latestVersion;
       const info: VersionInfo = {
         isLatestVersion: compareVersions(current, settings.latestVersion) >= 0,
