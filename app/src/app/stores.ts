@@ -15,7 +15,7 @@
  *
  * exit runs `databaseClosers` last (waiting), after the stores are cleared.
  */
-import { callWindow } from '@/common/rtcSeam';
+import { callWindow } from './rtcSeam';
 import { $mountDb, closeMountedDb } from '@/db';
 import { useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';

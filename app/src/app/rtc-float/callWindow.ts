@@ -22,12 +22,12 @@ import {
 } from '@tessera/protocol';
 import { reactive } from 'vue';
 import { BASE_URL } from '@/common/env';
-import type { CallWindow, OpenGroupCall, OpenPrivateCall } from '@/common/rtcSeam';
+import type { CallWindow, OpenGroupCall, OpenPrivateCall } from '../rtcSeam';
 import { getLocale } from '@/locale';
 import { getSystemInfo, navigateTo, showToast } from '@/platform';
 import { useConfigStore } from '@/store/configStore';
 import { useUserStore } from '@/store/userStore';
-import { getLoginInfo } from '../loginInfo';
+import { getLoginInfo } from '@/common/loginInfo';
 import { clamp, initialPosition, TAP_SLOP, type Point } from './floatGeometry';
 
 export const FLOAT_TEXT = { CALLING: '呼叫中', WAITING: '等待接听', ENDED: '通话结束' } as const;

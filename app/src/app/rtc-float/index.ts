@@ -1,5 +1,5 @@
 /** The call window is `$rtc`: installed where the live dispatch and the chat box hand calls over, and on the back key. */
-import { installCallWindow } from '@/common/rtcSeam';
+import { installCallWindow } from '../rtcSeam';
 import { addBackPressHandler } from '@/platform';
 import { rtc } from './callWindow';
 
