@@ -17,7 +17,9 @@ function tone(hz, ms, second = 0) {
   for (let i = 0; i < n; i++) {
     const envelope = Math.min(1, i / fade, (n - 1 - i) / fade);
     const t = i / SAMPLE_RATE;
-    const wave = second ? (Math.sin(2 * Math.PI * hz * t) + Math.sin(2 * Math.PI * second * t)) / 2 : Math.sin(2 * Math.PI * hz * t);
+    const wave = second
+      ? (Math.sin(2 * Math.PI * hz * t) + Math.sin(2 * Math.PI * second * t)) / 2
+      : Math.sin(2 * Math.PI * hz * t);
     out[i] = PEAK * envelope * wave;
   }
   return out;
