@@ -5,6 +5,7 @@ import { domainPlugin, type DomainRoutes } from '../../context.js';
 import type { Settings } from '../../config.js';
 import { ok } from '../../http/envelope.js';
 import { objectSchema } from '../../http/schema.js';
+import { offeredModes } from '../captcha/delivery.js';
 
 const systemRoutes: DomainRoutes = (api, { settings, tokens }) => {
   /** TURN credentials let anyone relay through the server: only a signed-in user gets them. */
@@ -26,7 +27,7 @@ const systemRoutes: DomainRoutes = (api, { settings, tokens }) => {
         maxChannel: settings.rtcMaxChannel,
         ...(settings.iceTransportPolicy === 'relay' ? { iceTransportPolicy: 'relay' as const } : {}),
       },
-      registration: { mode: settings.registrationModes },
+      registration: { mode: offeredModes(settings) },
       upload: { maxFileSize: settings.maxFileSize, maxAvatarSize: settings.maxAvatarSize },
       defaultAvatar: {},
     };
