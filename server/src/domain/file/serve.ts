@@ -4,6 +4,8 @@
  * come from what was recorded at upload, and ranges are served for players.
  */
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { notFound } from '../../http/envelope.js';
@@ -16,19 +18,15 @@ export async function installFileServing(app: FastifyInstance, ctx: ServerContex
   await app.register(async (files) => {
     // Only for `sendFile`: nothing is served by mapping request paths onto the folder.
     await files.register(fastifyStatic, { root: store.root, serve: false, contentType: false, index: false });
-    files.get(
+    files.withTypeProvider<TypeBoxTypeProvider>().get(
       `${FILES_PREFIX}:name`,
       {
         schema: {
-          params: {
-            type: 'object',
-            required: ['name'],
-            properties: { name: { type: 'string', maxLength: 64 } },
-          },
+          params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
         },
       },
       async (request, reply) => {
-        const named = parseFileName((request.params as { name: string }).name);
+        const named = parseFileName(request.params.name);
         const file = named ? await store.find(named.id) : undefined;
         if (!file || file.ext !== named?.ext) throw notFound();
         return reply
