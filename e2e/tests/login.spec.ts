@@ -8,6 +8,7 @@ import {
   signInAsDemo,
   signInWithApi,
   signInWithForm,
+  skipNotifyReminder,
   tabLabels,
   visibleScreen,
   waitCaughtUp,
@@ -75,6 +76,7 @@ test.describe('sign-in', () => {
     browser,
   }) => {
     const context = await newPhoneContext(browser, 'en-US');
+    await skipNotifyReminder(context);
     const page = await context.newPage();
     await signInAsDemo(page, 'TT02');
     await expect(tabLabels(page)).toHaveText(['Chat', 'Contacts', 'Groups', 'Me']);
@@ -100,6 +102,7 @@ test.describe('sign-in', () => {
   }) => {
     const first = await newPhoneContext(browser, 'en-US');
     const second = await newPhoneContext(browser, 'en-US');
+    await skipNotifyReminder(first);
     const ann = await first.newPage();
     const bob = await second.newPage();
     await ann.addInitScript(() => localStorage.setItem('tessera.debugHooks', 'true'));
