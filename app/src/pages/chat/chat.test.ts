@@ -10,6 +10,7 @@ import {
 } from '@tessera/protocol';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { closeToast } from 'vant';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { $db, $mountDb, buildConversationKey } from '@/db';
@@ -79,6 +80,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Toasts live outside the wrapper; closed here, their leave transition does not outlive the test.
+  closeToast(true);
   wrapper?.unmount();
   wrapper = undefined;
   vi.restoreAllMocks();
