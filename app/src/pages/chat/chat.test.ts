@@ -57,7 +57,11 @@ beforeAll(async () => {
   await callAs(server, me, 'POST', '/friend/request/apply', { friendId: friend.id });
   groupId = (await callAs<GroupRecord>(server, me, 'POST', '/group/new', { userIds: [friend.id] })).id;
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  // Vant measures safe-area bars up to 300 ms after they mount; those timers must not outlive the page.
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  await server?.close();
+});
 
 const FRIEND_KEY = () => buildConversationKey(CONVERSATION_TYPE.PRIVATE, friend.id);
 const GROUP_KEY = () => buildConversationKey(CONVERSATION_TYPE.GROUP, groupId);
