@@ -10,3 +10,16 @@ export function isPhoneNumber(value: string): boolean {
 export function isEmailAddress(value: string): boolean {
   return EMAIL.test(value);
 }
+
+/** The message key of the phone number's first broken rule, or undefined when it is fine. */
+export function phoneProblem(phone: string): string | undefined {
+  if (!phone) return 'register.pleasePhone';
+  if (!isPhoneNumber(phone)) return 'register.phoneFormatError';
+  return undefined;
+}
+
+export function emailProblem(email: string): string | undefined {
+  if (!email) return 'register.pleaseEmail';
+  if (!isEmailAddress(email)) return 'register.emailFormatError';
+  return undefined;
+}

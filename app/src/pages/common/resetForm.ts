@@ -1,6 +1,6 @@
 /** The password reset form and the order its rules are checked in. */
 import type { ResetPasswordRequest } from '@tessera/protocol';
-import { emailProblem, phoneProblem } from '@/pages/register/registerForm';
+import { emailProblem, phoneProblem } from '@/common/accountRules';
 
 export type ResetForm = ResetPasswordRequest;
 
