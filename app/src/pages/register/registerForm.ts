@@ -2,6 +2,7 @@
 import type { RegisterRequest, RegistrationMode } from '@tessera/protocol';
 import { emailProblem, phoneProblem } from '@/common/accountRules';
 import { createCountdown } from '@/common/countdown';
+import type { MessageKey } from '@/locale';
 
 export type RegisterForm = RegisterRequest;
 
@@ -29,7 +30,7 @@ export function offeredModes(modes: RegistrationMode[], appInReview: boolean): R
 }
 
 /** The message key of the form's first broken rule, in the order the screen checks them. */
-export function formProblem(form: RegisterForm): string | undefined {
+export function formProblem(form: RegisterForm): MessageKey | undefined {
   if (form.mode === 'phone') {
     const problem = phoneProblem(form.phone);
     if (problem) return problem;
