@@ -3,9 +3,10 @@ import 'vant/lib/index.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { start } from './app';
+import { installRtc } from './app/rtc-float';
 import { installServices } from './app/services';
 import { wireApp } from './app/wiring';
-import { i18n, initLocale, onLocaleChange, t } from './locale';
+import { i18n, initLocale, onLocaleChange, t, translateRuntimeKey } from './locale';
 import { configureTabBar, initPlatform, installPageStack, refreshTabBarLabels } from './platform';
 import { TAB_BAR, createAppRouter } from './router';
 import './styles/index.css';
@@ -13,7 +14,7 @@ import './styles/index.css';
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
 initLocale();
-configureTabBar(TAB_BAR, t);
+configureTabBar(TAB_BAR, translateRuntimeKey);
 document.title = t('app.name');
 onLocaleChange(() => {
   refreshTabBarLabels();
@@ -28,6 +29,7 @@ vueApp.use(createPinia());
 vueApp.use(i18n);
 vueApp.use(router);
 installServices(vueApp);
+installRtc();
 vueApp.mount('#app');
 
 wireApp();

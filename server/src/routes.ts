@@ -5,6 +5,7 @@
 import type { DomainPlugin } from './context.js';
 import { authDomain } from './domain/auth/routes.js';
 import { blacklistDomain } from './domain/blacklist/routes.js';
+import { callDomain } from './domain/call/routes.js';
 import { captchaDomain } from './domain/captcha/routes.js';
 import { favoriteDomain } from './domain/favorite/routes.js';
 import { fileDomain } from './domain/file/routes.js';
@@ -32,6 +33,7 @@ export const domains: DomainPlugin[] = [
   fileDomain,
   stickerDomain,
   favoriteDomain,
+  callDomain,
   captchaDomain,
   registerDomain,
 ];

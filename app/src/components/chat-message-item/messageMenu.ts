@@ -1,5 +1,6 @@
 /** Which long-press entries a message offers, each with its key and catalogue label. */
 import { isAction, isNormal, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
+import type { MessageKey } from '@/locale';
 import {
   canRecallOthers,
   canSetTopMessage,
@@ -20,13 +21,13 @@ export const MENU_LABELS = {
   LOCATE_QUOTE: 'comp.msg.menuLocateQuote',
   MULTI_SELECT: 'comp.msg.menuMultiSelect',
   ADD_STICKER: 'comp.msg.menuAddSticker',
-} as const;
+} as const satisfies Record<string, MessageKey>;
 
 export type MenuKey = keyof typeof MENU_LABELS;
 
 export interface MenuItem {
   key: MenuKey;
-  labelKey: string;
+  labelKey: MessageKey;
 }
 
 /** How long a sender may recall a message of their own; the server refuses later recalls too. */
