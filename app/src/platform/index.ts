@@ -81,6 +81,7 @@ export {
 export {
   captureVideoFrame,
   chooseFiles,
+  downloadFile,
   localFileUrl,
   readImageSize,
   releaseLocalFileUrl,
