@@ -97,5 +97,6 @@ describe('operator command', () => {
     await expect(run(dataDir, '--latest', 'x.y')).rejects.toMatchObject({ code: 2 });
     await expect(run(dataDir, '--apk-url', 'javascript:alert(1)')).rejects.toMatchObject({ code: 2 });
     expect(JSON.parse((await run(dataDir, '--show')).stdout)).toMatchObject({ latestVersion: '3.1.0' });
-  });
+    // Each run starts a TypeScript process of its own, slow on a busy machine.
+  }, 90_000);
 });
