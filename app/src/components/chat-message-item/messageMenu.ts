@@ -3,6 +3,7 @@
  * whose actions this build carries are offered, the others wait for their actions.
  */
 import { isAction, isNormal, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
+import type { MessageKey } from '@/locale';
 import { canRecallOthers, type GroupActor, type GroupRightsView } from '@/common/groupRights';
 
 export const MENU_LABELS = {
@@ -18,13 +19,13 @@ export const MENU_LABELS = {
   LOCATE_QUOTE: 'comp.msg.menuLocateQuote',
   MULTI_SELECT: 'comp.msg.menuMultiSelect',
   ADD_STICKER: 'comp.msg.menuAddSticker',
-} as const;
+} as const satisfies Record<string, MessageKey>;
 
 export type MenuKey = keyof typeof MENU_LABELS;
 
 export interface MenuItem {
   key: MenuKey;
-  labelKey: string;
+  labelKey: MessageKey;
 }
 
 /** How long a sender may recall a message of their own; the server refuses later recalls too. */

@@ -2,6 +2,7 @@
 import type { RegisterRequest, RegistrationMode } from '@tessera/protocol';
 import { isEmailAddress, isPhoneNumber } from '@/common/accountRules';
 import { createCountdown } from '@/common/countdown';
+import type { MessageKey } from '@/locale';
 
 export type RegisterForm = RegisterRequest;
 
@@ -31,20 +32,20 @@ export function offeredModes(modes: RegistrationMode[], appInReview: boolean): R
 }
 
 /** The message key of the phone number's first broken rule, or undefined when it is fine. */
-export function phoneProblem(phone: string): string | undefined {
+export function phoneProblem(phone: string): MessageKey | undefined {
   if (!phone) return 'register.pleasePhone';
   if (!isPhoneNumber(phone)) return 'register.phoneFormatError';
   return undefined;
 }
 
-export function emailProblem(email: string): string | undefined {
+export function emailProblem(email: string): MessageKey | undefined {
   if (!email) return 'register.pleaseEmail';
   if (!isEmailAddress(email)) return 'register.emailFormatError';
   return undefined;
 }
 
 /** The message key of the form's first broken rule, in the order the screen checks them. */
-export function formProblem(form: RegisterForm): string | undefined {
+export function formProblem(form: RegisterForm): MessageKey | undefined {
   if (form.mode === 'phone') {
     const problem = phoneProblem(form.phone);
     if (problem) return problem;
