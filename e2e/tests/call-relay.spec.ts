@@ -4,7 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 import { specOrigin, TURN } from '../playwright.config';
-import { caller, callPage, expectRemoteVideoPlays, startCall } from './calls';
+import { caller, callPage, expectRemoteVideoPlays, showControls, startCall } from './calls';
 import { startTurnServer, type TurnServer } from './turnServer';
 
 const origin = specOrigin(import.meta.url);
