@@ -32,15 +32,8 @@ test('a video call goes through the TURN relay on both sides', async ({ browser 
     );
     expect(types).toEqual(['relay']);
   }
-  await callPage(a.page)
-    .getByTestId('pictures')
-    .click({ position: { x: 100, y: 400 } });
-  const hangUp = callPage(a.page).getByRole('button', { name: 'Hang up' });
-  if (!(await hangUp.isVisible()))
-    await callPage(a.page)
-      .getByTestId('pictures')
-      .click({ position: { x: 100, y: 400 } });
-  await hangUp.click();
+  await showControls(a.page, 'Hang up');
+  await callPage(a.page).getByRole('button', { name: 'Hang up' }).click();
   await expect(b.page.getByTestId('call-frame')).toHaveCount(0);
   await Promise.all([a.close(), b.close()]);
 });
