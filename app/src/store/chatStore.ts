@@ -434,7 +434,7 @@ export const useChatStore = defineStore('chatStore', {
 
     /**
      * Private conversations: the user's own messages with an id up to `maxId` (all when absent) that
-     * are pending or delivered become read.
+     * are pending or delivered become read. ("readed" is the wire's spelling, kept in every name.)
      */
     readedMessage(key: string, maxId?: number): Promise<void> {
       const conversation = this.conversationMap[key];
