@@ -15,6 +15,7 @@ import { messageDomain } from './domain/message/routes.js';
 import { groupMessageReaderProvider, tipSinkProvider } from './domain/message/seams.js';
 import { noticeDomain } from './domain/notice/routes.js';
 import { pushDomain } from './domain/push/routes.js';
+import { qrLoginDomain } from './domain/qrlogin/routes.js';
 import { registerDomain } from './domain/register/routes.js';
 import { stickerDomain } from './domain/sticker/routes.js';
 import { systemDomain } from './domain/system/routes.js';
@@ -37,5 +38,6 @@ export const domains: DomainPlugin[] = [
   callDomain,
   captchaDomain,
   registerDomain,
+  qrLoginDomain,
   pushDomain,
 ];
