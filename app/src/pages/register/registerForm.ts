@@ -1,12 +1,10 @@
 /** The registration form: which modes are offered, and the rules a form must meet before it is sent. */
 import type { RegisterRequest, RegistrationMode } from '@tessera/protocol';
-import { isEmailAddress, isPhoneNumber } from '@/common/accountRules';
+import { emailProblem, phoneProblem } from '@/common/accountRules';
 import { createCountdown } from '@/common/countdown';
 import type { MessageKey } from '@/locale';
 
 export type RegisterForm = RegisterRequest;
-
-export const CODE_LOCK_SECONDS = 60;
 
 /**
  * One lock per channel for the whole run of the app: leaving the screen does not end it, so coming back
@@ -29,19 +27,6 @@ export function emptyForm(): RegisterForm {
 /** The server's modes in its order, without the user-name way while the app is in review. */
 export function offeredModes(modes: RegistrationMode[], appInReview: boolean): RegistrationMode[] {
   return modes.filter((mode) => !(appInReview && mode === 'username'));
-}
-
-/** The message key of the phone number's first broken rule, or undefined when it is fine. */
-export function phoneProblem(phone: string): MessageKey | undefined {
-  if (!phone) return 'register.pleasePhone';
-  if (!isPhoneNumber(phone)) return 'register.phoneFormatError';
-  return undefined;
-}
-
-export function emailProblem(email: string): MessageKey | undefined {
-  if (!email) return 'register.pleaseEmail';
-  if (!isEmailAddress(email)) return 'register.emailFormatError';
-  return undefined;
 }
 
 /** The message key of the form's first broken rule, in the order the screen checks them. */

@@ -17,6 +17,8 @@ const Url = Type.String({ maxLength: 2048, pattern: '^(https?://[^\\s]+|/(?!/)[^
 const Name = Type.String({ maxLength: 256 });
 const Id = Type.Integer({ minimum: -1 });
 const Count = Type.Integer({ minimum: 0, maximum: 1e12 });
+/** Milliseconds since the epoch (today's are above 1e12). */
+const Time = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 const shapes: Partial<Record<MessageType, TSchema>> = {
   [MESSAGE_TYPE.IMAGE]: Type.Object(
@@ -48,7 +50,7 @@ const shapes: Partial<Record<MessageType, TSchema>> = {
           sendId: Type.Integer(),
           sendNickName: Type.Optional(Name),
           sendHeadImage: Type.Optional(Url),
-          sendTime: Count,
+          sendTime: Time,
           content: Type.String(),
         }),
         { minItems: 1, maxItems: 100 },
