@@ -18,6 +18,7 @@ import { createDirectDriver } from '@/db/directDriver';
 import { conversationFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 import { configureTabBar, PAGE_ENTRY, tabBarState, type PageEntry } from '@/platform';
+import { EventChannel } from '@/platform/eventChannel';
 import { TAB_BAR } from '@/router';
 import { callAs, createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
 import type ChatScreen from './chat.vue';
@@ -423,7 +424,7 @@ describe('drop-down menu', () => {
   ])('start group chat for type $type with status $authStatus', async ({ type, authStatus, gated }) => {
     stores.user().setUserInfo({ id: me.id, nickName: 'me', type, authStatus } as UserInfo);
     const navigation = await import('@/platform/navigation');
-    const opened = vi.spyOn(navigation, 'navigateTo').mockResolvedValue();
+    const opened = vi.spyOn(navigation, 'navigateTo').mockResolvedValue({ eventChannel: new EventChannel() });
     const w = await mountScreen();
     await w.find('[data-test="drop-menu"]').trigger('click');
     const entry = await vi.waitFor(() => {
