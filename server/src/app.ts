@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import type { ServerContext } from './context.js';
+import { configureHashing } from './domain/auth/password.js';
 import { TokenService } from './domain/auth/tokens.js';
 import { installAuth } from './http/auth.js';
 import { installErrorHandling } from './http/errors.js';
@@ -29,6 +30,11 @@ export interface BuildOptions {
   gateway?: GatewayOptions;
 }
 
+/** Believes the nearest `hops` proxies: the client is the address the farthest of them saw. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
@@ -43,8 +49,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     bodyLimit: settings.bodyLimit,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
-    trustProxy: settings.trustProxy,
+    trustProxy:
+      typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
+  configureHashing({ concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth });
   const { db, sqlite } = await openDatabase(settings.databaseFile);
   const tokens = new TokenService(settings);
   const ctx: ServerContext = {

@@ -39,8 +39,14 @@ export interface Settings {
   apkUrl: string;
   iosStoreUrl: string;
   logLevel: string;
-  /** Read the client address from X-Forwarded-For: only behind a proxy that sets it. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server are believed about the client's address (X-Forwarded-For):
+   * none, the nearest `n` hops, or the listed addresses and networks.
+   */
+  trustProxy: false | number | string[];
+  /** Password hashes computed at once, and waiting beyond those before further ones are refused. */
+  hashConcurrency: number;
+  hashQueueDepth: number;
   /** Origins of pages elsewhere than this server that may call the API (the phone shells' own origins). */
   corsOrigins: string[];
 }
@@ -98,7 +104,30 @@ function secret(env: Env, name: string, dataDir: string, persist: boolean): stri
 
 const MODES = ['username', 'phone', 'email'] as const;
 
-export function loadSettings(env: Env = process.env): Settings {
+/** `false`, a hop count (`true` is one hop: the proxy the server talks to), or a list of addresses and networks. */
+function trustedProxies(env: Env): Settings['trustProxy'] {
+  const raw = (env.TESSERA_TRUST_PROXY ?? '').trim();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new SettingsError(`Setting TESSERA_TRUST_PROXY: "${entry}" is not an address or network`);
+    }
+  }
+  return list;
+}
+
+export interface LoadOptions {
+  /** Whether the demo accounts are seeded when TESSERA_DEMO is not set (only the quick start says yes). */
+  demoByDefault?: boolean;
+}
+
+export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
   const dataDir = path.resolve(env.TESSERA_DATA_DIR || './data');
   const databaseFile = env.TESSERA_DB_FILE || path.join(dataDir, 'tessera.db');
   const persist = databaseFile !== ':memory:';
@@ -125,7 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     joinTokenSecret: secret(env, 'TESSERA_JOIN_TOKEN_SECRET', dataDir, persist),
     accessTokenTtlSeconds: int(env, 'TESSERA_ACCESS_TOKEN_TTL', 30 * 60, 5),
     refreshTokenTtlSeconds: int(env, 'TESSERA_REFRESH_TOKEN_TTL', 14 * 24 * 3600, 60),
-    demoEnabled: bool(env, 'TESSERA_DEMO', true),
+    demoEnabled: bool(env, 'TESSERA_DEMO', options.demoByDefault ?? false),
     demoPassword,
     bodyLimit: int(env, 'TESSERA_BODY_LIMIT', 1024 * 1024, 1024),
     maxFileSize: int(env, 'TESSERA_MAX_FILE_SIZE', 50 * 1024 * 1024, 1024),
@@ -144,7 +173,9 @@ export function loadSettings(env: Env = process.env): Settings {
     apkUrl: env.TESSERA_APK_URL || '',
     iosStoreUrl: env.TESSERA_IOS_STORE_URL || '',
     logLevel: env.TESSERA_LOG_LEVEL || 'info',
-    trustProxy: bool(env, 'TESSERA_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
+    hashConcurrency: int(env, 'TESSERA_HASH_CONCURRENCY', 2, 1),
+    hashQueueDepth: int(env, 'TESSERA_HASH_QUEUE', 32, 0),
     corsOrigins: (env.TESSERA_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

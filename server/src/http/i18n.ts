@@ -13,7 +13,8 @@ export function defineMessages<K extends string>(texts: {
 }): (key: K) => K {
   for (const locale of ['zh', 'en'] as const) {
     for (const [key, text] of Object.entries<string>(texts[locale])) {
-      if (key in tables[locale] && tables[locale][key] !== text) throw new Error(`Message ${key} defined twice`);
+      if (key in tables[locale] && tables[locale][key] !== text)
+        throw new Error(`Message ${key} defined twice`);
       tables[locale][key] = text;
     }
   }
@@ -22,13 +23,21 @@ export function defineMessages<K extends string>(texts: {
 
 /** The locale of a request: its Accept-Language (or X-Locale), Chinese when neither names English. */
 export function localeOf(headers: Record<string, string | string[] | undefined>): Locale {
-  const raw = [headers['accept-language'], headers['x-locale']].flat().filter(Boolean).join(',').toLowerCase();
+  const raw = [headers['accept-language'], headers['x-locale']]
+    .flat()
+    .filter(Boolean)
+    .join(',')
+    .toLowerCase();
   const first = raw.split(',')[0]?.trim() ?? '';
   return first.startsWith('en') ? 'en' : 'zh';
 }
 
 /** Fills `{0}`, `{1}`… and `{name}` placeholders. */
-export function translate(locale: Locale, key: string, params?: Record<string, string | number> | Array<string | number>): string {
+export function translate(
+  locale: Locale,
+  key: string,
+  params?: Record<string, string | number> | Array<string | number>,
+): string {
   const text = tables[locale][key] ?? tables.zh[key] ?? key;
   if (!params) return text;
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
@@ -51,6 +60,9 @@ export const coreMessages = defineMessages({
     forbidden: '没有权限',
     serverError: '服务器开小差了，请稍后再试',
     tooMany: '操作太频繁，请稍后再试',
+    tooFast: '操作太快了，请稍等片刻再试',
+    serverBusy: '服务器繁忙，请稍后再试',
+    badText: '参数"{field}"含有无效的字符',
   },
   en: {
     success: 'Success',
@@ -65,5 +77,8 @@ export const coreMessages = defineMessages({
     forbidden: 'You are not allowed to do this',
     serverError: 'Something went wrong on the server, please try again later',
     tooMany: 'Too many attempts, please try again later',
+    tooFast: 'You are doing that too fast, please wait a moment',
+    serverBusy: 'The server is busy, please try again in a moment',
+    badText: 'The field "{field}" contains characters that are not allowed',
   },
 });
