@@ -6,8 +6,10 @@ import type { ServerContext } from './context.js';
 import { configureHashing } from './domain/auth/password.js';
 import { TokenService } from './domain/auth/tokens.js';
 import { installAuth } from './http/auth.js';
-import { installErrorHandling } from './http/errors.js';
+import { installEmptyBodies } from './http/body.js';
+import { frameworkErrors, installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
+import { addNameKeyword, installTextChecks } from './http/text.js';
 import { installFileServing } from './domain/file/serve.js';
 import { installAppStatic } from './http/static.js';
 import { InProcessBus } from './realtime/bus.js';
@@ -48,7 +50,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ],
     },
     bodyLimit: settings.bodyLimit,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false },
+      plugins: [addNameKeyword],
+    },
+    frameworkErrors,
     trustProxy:
       typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
@@ -70,6 +76,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const demoUsers = await seedDemo(ctx);
 
   installErrorHandling(app);
+  installEmptyBodies(app);
   await app.register(
     async (api) => {
       // Tokens travel in headers, never in cookies, so other origins get nothing without one.
@@ -80,6 +87,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         maxAge: 86400,
       });
       installParameterMerge(api);
+      installTextChecks(api);
       installAuth(api, tokens, db);
       for (const routes of domainRoutes) await routes(api, ctx);
     },

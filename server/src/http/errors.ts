@@ -21,7 +21,11 @@ function fieldOf(issue: AjvIssue): { key: string; field: string } {
   return { key: 'invalidField', field: base || 'body' };
 }
 
-function envelopeFor(error: FastifyError | AppError | Error): { code: number; key: string; params?: AppError['params'] } {
+function envelopeFor(error: FastifyError | AppError | Error): {
+  code: number;
+  key: string;
+  params?: AppError['params'];
+} {
   if (error instanceof AppError) return { code: error.code, key: error.key, params: error.params };
   const fe = error as FastifyError & { validation?: AjvIssue[] };
   if (fe.validation?.length) {
@@ -46,21 +50,75 @@ function envelopeFor(error: FastifyError | AppError | Error): { code: number; ke
   }
 }
 
+/** The API answers in envelopes; everything else on the origin (files, the app) with real HTTP statuses. */
+const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+function sendEnvelope(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  code: number,
+  key: string,
+  params?: AppError['params'],
+) {
+  const body: Envelope<null> = {
+    code,
+    message: translate(localeOf(request.headers), key, params),
+    data: null,
+  };
+  // A body that was refused unread leaves the connection unusable for the next request.
+  if (code === RESULT_CODE.TOO_LARGE) reply.header('connection', 'close');
+  return reply.status(200).type('application/json; charset=utf-8').send(body);
+}
+
+/** Outside the API: the HTTP status that matches the envelope code, with a short plain-text body. */
+function sendStatus(reply: FastifyReply, code: number) {
+  const status =
+    code === RESULT_CODE.VALIDATION || code === RESULT_CODE.NOT_FOUND
+      ? 404
+      : code === RESULT_CODE.TOO_MANY
+        ? 429
+        : code >= 400 && code < 500
+          ? 400
+          : 500;
+  // Whatever the failed route had set for its content (a file's type, disposition, length) does not apply.
+  for (const name of [
+    'content-disposition',
+    'content-range',
+    'content-length',
+    'accept-ranges',
+    'etag',
+    'last-modified',
+  ]) {
+    reply.removeHeader(name);
+  }
+  return reply
+    .status(status)
+    .header('cache-control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(status === 404 ? 'Not found' : status === 500 ? 'Server error' : 'Bad request');
+}
+
+/**
+ * The router's own refusals (a malformed or over-long path) come before any route: answered like every
+ * other refusal instead of with the framework's body.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const code = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? RESULT_CODE.VALIDATION : RESULT_CODE.NOT_FOUND;
+  if (!isApi(request.url)) return sendStatus(reply, code);
+  return code === RESULT_CODE.VALIDATION
+    ? sendEnvelope(request, reply, code, 'invalidField', { field: 'path' })
+    : sendEnvelope(request, reply, code, 'notFound');
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { code, key, params } = envelopeFor(error);
     if (code === RESULT_CODE.SERVER_ERROR) request.log.error({ err: error }, 'request failed');
-    const body: Envelope<null> = { code, message: translate(localeOf(request.headers), key, params), data: null };
-    // A body that was refused unread leaves the connection unusable for the next request.
-    if (code === RESULT_CODE.TOO_LARGE) reply.header('connection', 'close');
-    return reply.status(200).send(body);
+    if (!isApi(request.url)) return sendStatus(reply, code);
+    return sendEnvelope(request, reply, code, key, params);
   });
   app.setNotFoundHandler((request, reply) => {
-    const body: Envelope<null> = {
-      code: RESULT_CODE.NOT_FOUND,
-      message: translate(localeOf(request.headers), 'notFound'),
-      data: null,
-    };
-    return reply.status(200).send(body);
+    if (!isApi(request.url)) return sendStatus(reply, RESULT_CODE.NOT_FOUND);
+    return sendEnvelope(request, reply, RESULT_CODE.NOT_FOUND, 'notFound');
   });
 }

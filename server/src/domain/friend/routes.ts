@@ -5,6 +5,7 @@ import { notFound, ok } from '../../http/envelope.js';
 import type { DomainRoutes } from '../../routes.js';
 import { pushPrivateEvent } from '../social/events.js';
 import { boolSchema, idParams, idSchema, objectSchema, text } from '../social/schema.js';
+import { nameSchema } from '../../http/text.js';
 import { endFriendship } from './friendship.js';
 import './messages.js';
 import { friendOnlineStates, friendRecords, openRequestRecords } from './records.js';
@@ -24,7 +25,7 @@ export const friendRoutes: DomainRoutes = (api, ctx) => {
 
   api.put<{ Body: { friendId: number; remarkNickName: string } }>(
     '/friend/update/remark',
-    { schema: { body: objectSchema({ friendId: idSchema, remarkNickName: text(32) }) } },
+    { schema: { body: objectSchema({ friendId: idSchema, remarkNickName: nameSchema(32) }) } },
     async (request) => {
       const { friendId, remarkNickName } = request.body;
       const me = request.user.userId;

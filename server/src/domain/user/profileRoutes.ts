@@ -3,6 +3,7 @@ import { forbidden, invalid, ok } from '../../http/envelope.js';
 import { defineMessages } from '../../http/i18n.js';
 import type { DomainRoutes } from '../../routes.js';
 import { boolSchema, idSchema, objectSchema, text } from '../social/schema.js';
+import { nameSchema } from '../../http/text.js';
 import { searchUsers } from './search.js';
 
 defineMessages({
@@ -24,7 +25,7 @@ const profileBody = objectSchema(
   {
     id: idSchema,
     userName: text(64),
-    nickName: text(20),
+    nickName: nameSchema(20),
     headImage: imageUrl,
     headImageThumb: imageUrl,
     sex: { type: 'integer', enum: [0, 1] },
@@ -72,6 +73,8 @@ export const profileRoutes: DomainRoutes = (api, ctx) => {
     async (request) => {
       const keyword = request.query.name.trim();
       if (!keyword) throw invalid('user.keywordRequired');
+      // A control character (NUL above all) would end or bend the match pattern.
+      if (/\p{Cc}/u.test(keyword)) throw invalid('badText', { field: 'name' });
       return ok(await searchUsers(ctx, keyword));
     },
   );
