@@ -47,6 +47,8 @@ export interface Settings {
   /** Password hashes computed at once, and waiting beyond those before further ones are refused. */
   hashConcurrency: number;
   hashQueueDepth: number;
+  /** Sockets one address may hold open before they have logged in. */
+  socketPendingPerAddress: number;
   /** Origins of pages elsewhere than this server that may call the API (the phone shells' own origins). */
   corsOrigins: string[];
 }
@@ -176,6 +178,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     trustProxy: trustedProxies(env),
     hashConcurrency: int(env, 'TESSERA_HASH_CONCURRENCY', 2, 1),
     hashQueueDepth: int(env, 'TESSERA_HASH_QUEUE', 32, 0),
+    socketPendingPerAddress: int(env, 'TESSERA_WS_PENDING_PER_ADDRESS', 20, 1),
     corsOrigins: (env.TESSERA_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())
