@@ -11,6 +11,13 @@ export function safeWebUrl(url: string): URL | undefined {
   }
 }
 
+/** A page of our own origin runs without its origin, so it can never reach the app's storage. */
+export function frameSandbox(target: URL): string {
+  return target.origin === location.origin
+    ? 'allow-scripts allow-forms allow-popups allow-downloads'
+    : 'allow-scripts allow-same-origin allow-forms allow-popups allow-downloads';
+}
+
 /** Opens `url` under `title` in the in-app web page screen. */
 export function openExternalLink(url: string, title: string): void {
   void navigateTo(
