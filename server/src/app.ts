@@ -11,6 +11,7 @@ import { frameworkErrors, installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
 import { addNameKeyword, installTextChecks } from './http/text.js';
 import { installFileServing } from './domain/file/serve.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installAppStatic } from './http/static.js';
 import { InProcessBus } from './realtime/bus.js';
 import { installGateway, type Gateway, type GatewayOptions } from './realtime/gateway.js';
@@ -77,6 +78,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installErrorHandling(app);
   installEmptyBodies(app);
+  installSecurityHeaders(app);
   await app.register(
     async (api) => {
       // Tokens travel in headers, never in cookies, so other origins get nothing without one.
