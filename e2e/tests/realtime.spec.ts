@@ -70,15 +70,15 @@ async function openApp(
   const page = await context.newPage();
   await page.routeWebSocket(/\/im$/, (socket) => {
     if (!network.online) {
-      socket.close({ code: 4000, reason: 'offline' });
+      void socket.close({ code: 4000, reason: 'offline' });
       return;
     }
     const server = socket.connectToServer();
     const cut = setInterval(() => {
       if (network.online) return;
       clearInterval(cut);
-      server.close();
-      socket.close({ code: 4000, reason: 'offline' });
+      void server.close();
+      void socket.close({ code: 4000, reason: 'offline' });
     }, 50);
     socket.onClose(() => clearInterval(cut));
   });

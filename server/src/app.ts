@@ -3,27 +3,32 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import type { ServerContext } from './context.js';
+import { installAuth } from './domain/auth/guard.js';
 import { configureHashing } from './domain/auth/password.js';
 import { TokenService } from './domain/auth/tokens.js';
-import { installAuth } from './http/auth.js';
 import { installEmptyBodies } from './http/body.js';
 import { frameworkErrors, installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
 import { addNameKeyword, installTextChecks } from './http/text.js';
 import { installFileServing } from './domain/file/serve.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
+import { installLoadShedding, installRateLimits } from './limits/install.js';
 import { installAppStatic } from './http/static.js';
 import { InProcessBus } from './realtime/bus.js';
 import { installGateway, type Gateway, type GatewayOptions } from './realtime/gateway.js';
 import { Presence } from './realtime/presence.js';
 import { openDatabase } from './store/db.js';
-import { domainRoutes } from './routes.js';
+import { domains } from './routes.js';
 import { welcomeDemoUsers } from './domain/group/demoSeed.js';
 import { seedDemo } from './seed.js';
+
+/** The seams the domains share, as the /api instance holds them. */
+export type Seams = Pick<FastifyInstance, 'tips' | 'groupMessages'>;
 
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  seams: Seams;
   /** The socket gateway's registry of connected terminals. */
   gateway: Gateway;
 }
@@ -79,6 +84,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installErrorHandling(app);
   installEmptyBodies(app);
   installSecurityHeaders(app);
+  installLoadShedding(app, settings.maxInFlight);
+  let seams: Seams | undefined;
   await app.register(
     async (api) => {
       // Tokens travel in headers, never in cookies, so other origins get nothing without one.
@@ -91,14 +98,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       installParameterMerge(api);
       installTextChecks(api);
       installAuth(api, tokens, db);
-      for (const routes of domainRoutes) await routes(api, ctx);
+      installRateLimits(api, settings);
+      for (const domain of domains) await api.register(domain, { ctx });
+      if (demoUsers) await api.register(welcomeDemoUsers, { ctx, users: demoUsers });
+      seams = { tips: api.tips, groupMessages: api.groupMessages };
     },
     { prefix: '/api' },
   );
-  // The message store's tip writer is plugged in with the routes, so the demo's first lines come now.
-  if (demoUsers) await welcomeDemoUsers(ctx, demoUsers);
   const gateway = await installGateway(app, ctx, options.gateway);
   await installFileServing(app, ctx);
   await installAppStatic(app, settings.appDistDir);
-  return { app, ctx, gateway };
+  return { app, ctx, seams: seams!, gateway };
 }

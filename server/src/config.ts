@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { RateRule } from './limits/tokenBucket.js';
 
 export interface Settings {
   host: string;
@@ -49,6 +50,13 @@ export interface Settings {
   hashQueueDepth: number;
   /** Sockets one address may hold open before they have logged in. */
   socketPendingPerAddress: number;
+  /** Token buckets (per second, burst), or null for no limit: requests and sends and uploads per user, sends per group. */
+  limitRequests: RateRule | null;
+  limitSends: RateRule | null;
+  limitUploads: RateRule | null;
+  limitGroupSends: RateRule | null;
+  /** API requests in progress at once; more are refused as "busy". */
+  maxInFlight: number;
   /** Origins of pages elsewhere than this server that may call the API (the phone shells' own origins). */
   corsOrigins: string[];
 }
@@ -105,6 +113,20 @@ function secret(env: Env, name: string, dataDir: string, persist: boolean): stri
 }
 
 const MODES = ['username', 'phone', 'email'] as const;
+
+/** A rate "per-second/burst" such as "10/400", or "off". */
+function rate(env: Env, name: string, fallback: RateRule): RateRule | null {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (raw.toLowerCase() === 'off') return null;
+  const match = /^(\d+(?:\.\d+)?)\/(\d+)$/.exec(raw);
+  if (!match || Number(match[1]) <= 0 || Number(match[2]) < 1) {
+    throw new SettingsError(
+      `Setting ${name} must be "per-second/burst" (like "10/400") or "off", got "${raw}"`,
+    );
+  }
+  return { perSecond: Number(match[1]), burst: Number(match[2]) };
+}
 
 /** `false`, a hop count (`true` is one hop: the proxy the server talks to), or a list of addresses and networks. */
 function trustedProxies(env: Env): Settings['trustProxy'] {
@@ -179,6 +201,11 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     hashConcurrency: int(env, 'TESSERA_HASH_CONCURRENCY', 2, 1),
     hashQueueDepth: int(env, 'TESSERA_HASH_QUEUE', 32, 0),
     socketPendingPerAddress: int(env, 'TESSERA_WS_PENDING_PER_ADDRESS', 20, 1),
+    limitRequests: rate(env, 'TESSERA_LIMIT_REQUESTS', { perSecond: 50, burst: 1000 }),
+    limitSends: rate(env, 'TESSERA_LIMIT_SENDS', { perSecond: 10, burst: 400 }),
+    limitUploads: rate(env, 'TESSERA_LIMIT_UPLOADS', { perSecond: 5, burst: 100 }),
+    limitGroupSends: rate(env, 'TESSERA_LIMIT_GROUP_SENDS', { perSecond: 30, burst: 300 }),
+    maxInFlight: int(env, 'TESSERA_MAX_IN_FLIGHT', 512, 1),
     corsOrigins: (env.TESSERA_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

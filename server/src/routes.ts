@@ -1,15 +1,31 @@
-/** Every domain's routes, registered under /api. A domain adds one line here. */
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context.js';
-import { authRoutes } from './domain/auth/routes.js';
-import { fileRoutes } from './domain/file/routes.js';
-import { messageRoutes } from './domain/message/routes.js';
-import { noticeRoutes } from './domain/notice/routes.js';
-import { socialRoutes } from './domain/social/routes.js';
-import { stickerRoutes } from './domain/sticker/routes.js';
-import { systemRoutes } from './domain/system/routes.js';
-import { userRoutes } from './domain/user/routes.js';
+/**
+ * Every domain, registered under /api in this order. A domain adds one line here; a seam's provider comes
+ * before the domains that list it in their dependencies.
+ */
+import type { DomainPlugin } from './context.js';
+import { authDomain } from './domain/auth/routes.js';
+import { blacklistDomain } from './domain/blacklist/routes.js';
+import { fileDomain } from './domain/file/routes.js';
+import { friendDomain } from './domain/friend/routes.js';
+import { groupDomain } from './domain/group/domain.js';
+import { messageDomain } from './domain/message/routes.js';
+import { groupMessageReaderProvider, tipSinkProvider } from './domain/message/seams.js';
+import { noticeDomain } from './domain/notice/routes.js';
+import { stickerDomain } from './domain/sticker/routes.js';
+import { systemDomain } from './domain/system/routes.js';
+import { userDomain } from './domain/user/routes.js';
 
-export type DomainRoutes = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
-
-export const domainRoutes: DomainRoutes[] = [systemRoutes, authRoutes, userRoutes, messageRoutes, noticeRoutes, socialRoutes, fileRoutes, stickerRoutes];
+export const domains: DomainPlugin[] = [
+  systemDomain,
+  authDomain,
+  userDomain,
+  messageDomain,
+  tipSinkProvider,
+  groupMessageReaderProvider,
+  noticeDomain,
+  friendDomain,
+  blacklistDomain,
+  groupDomain,
+  fileDomain,
+  stickerDomain,
+];

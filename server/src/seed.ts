@@ -3,15 +3,9 @@
  * newcomer can sign in at once. Further demo data (friendships, a group…) comes from the seeders in
  * `demoSeeders`, which run after the users in the same transaction.
  */
-import type { ServerContext } from './context.js';
+import type { DemoSeeder, DemoUsers, ServerContext } from './context.js';
 import { hashPassword } from './domain/auth/password.js';
 import { seedDemoSocial } from './domain/group/demoSeed.js';
-
-/** The demo users by user name ("TT01"…"TT09"), in order. */
-export type DemoUsers = ReadonlyArray<{ id: number; userName: string; nickName: string }>;
-
-/** One step of the demo seed; `ctx.db` is the seed's transaction. */
-export type DemoSeeder = (ctx: ServerContext, users: DemoUsers) => Promise<void>;
 
 /** A domain adds one line here for its demo data. */
 export const demoSeeders: DemoSeeder[] = [seedDemoSocial];

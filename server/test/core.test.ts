@@ -1,5 +1,9 @@
 import { RESULT_CODE } from '@tessera/protocol';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { friendDomain } from '../src/domain/friend/routes.js';
+import { groupDomain } from '../src/domain/group/domain.js';
+import { groupMessageReaderProvider, tipSinkProvider } from '../src/domain/message/seams.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 describe('server core', () => {
@@ -22,6 +26,23 @@ describe('server core', () => {
     const res = await server.call('GET', '/no/such/path', { locale });
     expect(res).toEqual({ code: RESULT_CODE.NOT_FOUND, message, data: null });
   });
+
+  it.each([
+    { name: 'friend', domain: friendDomain, providers: [], missing: 'tip-sink' },
+    { name: 'group', domain: groupDomain, providers: [tipSinkProvider], missing: 'group-message-reader' },
+    { name: 'group', domain: groupDomain, providers: [groupMessageReaderProvider], missing: 'tip-sink' },
+  ])(
+    'refuses to boot the $name domain without the $missing provider',
+    async ({ name, domain, providers, missing }) => {
+      const app = Fastify();
+      const boot = app.register(async (api) => {
+        for (const provider of providers) await api.register(provider, { ctx: server.ctx });
+        await api.register(domain, { ctx: server.ctx });
+      });
+      await expect(boot).rejects.toThrow(`The dependency '${missing}' of plugin '${name}' is not registered`);
+      await app.close();
+    },
+  );
 
   it('names the field of a malformed query', async () => {
     const res = await server.call('GET', '/system/checkVersion?colour=red');

@@ -1,7 +1,5 @@
 import { MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@tessera/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupMessageReaderOf } from '../src/domain/social/messageReader.js';
-import { tipSinkOf } from '../src/domain/social/tipSink.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { befriend, makeGroup, person, sent, takeAll } from './messageFixtures.js';
 
@@ -18,7 +16,7 @@ describe('tips written for the social routes', () => {
     await befriend(server, a, b);
     const before = await sent(server, a, { recvId: b.id }, 'hi');
     await takeAll([a, b]);
-    await tipSinkOf(server.ctx).privateTip(a.id, b.id, { key: 'tip.friend.becameFriend' });
+    await server.seams.tips.privateTip(a.id, b.id, { key: 'tip.friend.becameFriend' });
     const seen = await takeAll([a, b]);
     const frames = [...seen.values()];
     expect(frames.every((f) => f.length === 1 && f[0]!.cmd === WS_CMD.PRIVATE_MESSAGE)).toBe(true);
@@ -42,8 +40,8 @@ describe('tips written for the social routes', () => {
     const member = await person(server);
     const groupId = await makeGroup(server, owner, [member]);
     await takeAll([owner, member]);
-    await tipSinkOf(server.ctx).groupTip(groupId, { key: 'tip.group.quit', params: ['x'] });
-    await tipSinkOf(server.ctx).groupTip(groupId, { key: 'tip.group.addManager', params: ['a', 'b'] }, [
+    await server.seams.tips.groupTip(groupId, { key: 'tip.group.quit', params: ['x'] });
+    await server.seams.tips.groupTip(groupId, { key: 'tip.group.addManager', params: ['a', 'b'] }, [
       owner.id,
     ]);
     const seen = await takeAll([owner, member]);
@@ -59,7 +57,7 @@ describe('tips written for the social routes', () => {
     const kept = await sent(server, owner, { groupId }, 'pin me');
     const gone = await sent(server, owner, { groupId }, 'withdrawn');
     await server.call('DELETE', `/message/group/recall/${gone.id}`, { token: owner.token });
-    const found = await groupMessageReaderOf(server.ctx).groupMessages([kept.id, gone.id, 999999]);
+    const found = await server.seams.groupMessages.groupMessages([kept.id, gone.id, 999999]);
     expect([...found.keys()]).toEqual([kept.id]);
     expect(found.get(kept.id)).toMatchObject({ content: 'pin me', groupId, localId: kept.localId });
   });

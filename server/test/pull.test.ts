@@ -2,7 +2,6 @@ import { FILE_HELPER_ID, MESSAGE_TYPE, RESULT_CODE, type MessageRecord } from '@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupPage, groupReadsOf, peerReads, privatePage } from '../src/domain/message/pulls.js';
 import { storeGroupMessage, storePrivateMessage } from '../src/domain/message/store.js';
-import { tipSinkOf } from '../src/domain/social/tipSink.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { befriend, joinGroup, leaveGroup, makeGroup, person, sent, type Person } from './messageFixtures.js';
 
@@ -140,7 +139,7 @@ describe('group pull', () => {
     const groupId = await makeGroup(server, owner, [a, b]);
     const m = [];
     for (let i = 0; i < 4; i++) m.push(await sent(server, owner, { groupId }, `m${i}`));
-    await tipSinkOf(server.ctx).groupTip(groupId, { key: 'tip.group.memberMuted', params: ['x', 'y'] }, [
+    await server.seams.tips.groupTip(groupId, { key: 'tip.group.memberMuted', params: ['x', 'y'] }, [
       owner.id,
       b.id,
     ]);

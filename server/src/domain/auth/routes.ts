@@ -8,9 +8,8 @@ import {
   type ServerFrame,
 } from '@tessera/protocol';
 import { sql } from 'kysely';
-import type { ServerContext } from '../../context.js';
+import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
 import { AppError, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
 import { standingError } from '../user/standing.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
@@ -39,7 +38,7 @@ const loginBody = {
 
 const noBody = { type: ['object', 'null'], properties: {}, additionalProperties: false } as const;
 
-export const authRoutes: DomainRoutes = (api, ctx) => {
+const authRoutes: DomainRoutes = (api, ctx) => {
   const accounts = new FailureThrottle({ limit: ACCOUNT_FAILURES, windowMs: WINDOW_MS });
   const addresses = new FailureThrottle({ limit: ADDRESS_FAILURES, windowMs: WINDOW_MS });
 
@@ -127,3 +126,5 @@ async function findAccount(ctx: ServerContext, name: string) {
     .limit(1)
     .executeTakeFirst();
 }
+
+export const authDomain = domainPlugin('auth', authRoutes);

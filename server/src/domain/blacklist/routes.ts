@@ -1,15 +1,15 @@
 /** The blacklist: pages of 10 entries, newest first, cut by entry id; adding and removing a user. */
 import type { BlacklistEntry } from '@tessera/protocol';
 import { invalid, notFound, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import '../friend/messages.js';
-import { idSchema, objectSchema } from '../social/schema.js';
+import { idSchema, objectSchema } from '../../http/schema.js';
 
 export const BLACKLIST_PAGE_SIZE = 10;
 
 const userIdBody = { body: objectSchema({ userId: idSchema }) };
 
-export const blacklistRoutes: DomainRoutes = (api, ctx) => {
+const blacklistRoutes: DomainRoutes = (api, ctx) => {
   api.get<{ Querystring: { maxPageId: number } }>(
     '/blacklist/page',
     {
@@ -63,3 +63,5 @@ export const blacklistRoutes: DomainRoutes = (api, ctx) => {
     return ok(null);
   });
 };
+
+export const blacklistDomain = domainPlugin('blacklist', blacklistRoutes);

@@ -5,10 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import type { Locale } from '@tessera/protocol';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { localeOf, translate } from '../../http/i18n.js';
-import type { DomainRoutes } from '../../routes.js';
-import type { FastifyInstance } from 'fastify';
 import './messages.js';
 import { fileUrl, type FileRow, type FileStore } from './storage.js';
 
@@ -91,7 +89,7 @@ function page(reply: FastifyReply, locale: Locale, title: string, content: strin
     .send(html);
 }
 
-export function previewRoutes(api: FastifyInstance, store: FileStore): ReturnType<DomainRoutes> {
+export function previewRoutes(api: FastifyInstance, store: FileStore): void {
   api.get(
     '/preview/preview.html',
     {

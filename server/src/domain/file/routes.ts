@@ -5,7 +5,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { ImageUploadResult, VideoContent } from '@tessera/protocol';
 import { ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { previewRoutes } from './preview.js';
 import { receiveFiles } from './receive.js';
 import { FileStore } from './storage.js';
@@ -16,7 +16,7 @@ const CHAT_THUMB_SIDE = 360;
 
 const noQuery = { type: 'object', additionalProperties: false } as const;
 
-export const fileRoutes: DomainRoutes = async (api, ctx) => {
+const fileRoutes: DomainRoutes = async (api, ctx) => {
   const { settings } = ctx;
   const store = new FileStore(settings.dataDir, ctx.db);
   await store.clearTemp();
@@ -86,3 +86,5 @@ export const fileRoutes: DomainRoutes = async (api, ctx) => {
 
   previewRoutes(api, store);
 };
+
+export const fileDomain = domainPlugin('file', fileRoutes);

@@ -1,9 +1,8 @@
 /** Making and ending friendships: both directions at once, with their events and tip lines. */
 import { MESSAGE_TYPE, type FriendSourceType } from '@tessera/protocol';
-import type { ServerContext } from '../../context.js';
-import { pushPrivateEvent } from '../social/events.js';
-import { writeTip } from '../social/tipSink.js';
-import { tips } from '../social/tips.js';
+import { pushPrivateEvent } from '../../realtime/socketRecords.js';
+import { writeTip, type TipContext } from '../../seams/tipSink.js';
+import { tips } from '../../seams/tips.js';
 import { friendRecords } from './records.js';
 
 export interface FriendSource {
@@ -17,7 +16,7 @@ export interface FriendSource {
  * Both users' terminals learn of it only through `FRIEND_NEW`, each with the record from their own side.
  */
 export async function makeFriends(
-  ctx: ServerContext,
+  ctx: TipContext,
   a: number,
   b: number,
   source: FriendSource,
@@ -53,7 +52,7 @@ export async function makeFriends(
 }
 
 /** Ends the friendship on both sides; `FRIEND_DEL` reaches both users' terminals. */
-export async function endFriendship(ctx: ServerContext, actor: number, other: number): Promise<void> {
+export async function endFriendship(ctx: TipContext, actor: number, other: number): Promise<void> {
   await ctx.db
     .updateTable('friends')
     .set({ deleted: 1 })

@@ -1,7 +1,7 @@
 /** Tells a user's friends when one of his terminals comes online or goes offline. */
 import { MESSAGE_TYPE, type OnlineState } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
-import { pushPrivateEvent } from '../social/events.js';
+import { pushPrivateEvent } from '../../realtime/socketRecords.js';
 import { friendIdsOf } from './records.js';
 
 export function announcePresence(ctx: ServerContext): () => void {

@@ -11,7 +11,8 @@ import {
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../../context.js';
 import { forbidden, invalid, notFound } from '../../http/envelope.js';
-import { pushPrivateEvent } from '../social/events.js';
+import { pushPrivateEvent } from '../../realtime/socketRecords.js';
+import type { TipContext } from '../../seams/tipSink.js';
 import { makeFriends, type FriendSource } from './friendship.js';
 import { friendRequestRecord } from './records.js';
 import { hasBlocked, isFriend } from './relations.js';
@@ -74,7 +75,7 @@ function pendingBetween(ctx: ServerContext, sendId: number, recvId: number) {
     .executeTakeFirst();
 }
 
-export async function apply(ctx: ServerContext, actor: Actor, input: ApplyInput) {
+export async function apply(ctx: TipContext, actor: Actor, input: ApplyInput) {
   const me = actor.userId;
   const { friendId } = input;
   if (friendId === me) throw invalid('friend.applySelf');
@@ -171,7 +172,7 @@ function pushAnswer(
 }
 
 export async function approve(
-  ctx: ServerContext,
+  ctx: TipContext,
   actor: Actor,
   row: RequestRow,
   options: { includeActorTerminal?: boolean } = {},

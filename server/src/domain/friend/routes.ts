@@ -1,13 +1,14 @@
 /** Friends: the list, online states, remark, mute and pin per friend, deletion, and friend requests. */
 import { FRIEND_SOURCE_TYPE, MESSAGE_TYPE, REQUEST_STATUS, type FriendSourceType } from '@tessera/protocol';
-import type { ServerContext } from '../../context.js';
+import { domainPlugin, type DomainApi, type ServerContext } from '../../context.js';
 import { notFound, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
-import { pushPrivateEvent } from '../social/events.js';
-import { boolSchema, idParams, idSchema, objectSchema, text } from '../social/schema.js';
+import { pushPrivateEvent } from '../../realtime/socketRecords.js';
+import { boolSchema, idParams, idSchema, objectSchema, text } from '../../http/schema.js';
 import { nameSchema } from '../../http/text.js';
+import { TIP_SINK, type TipContext } from '../../seams/tipSink.js';
 import { endFriendship } from './friendship.js';
 import './messages.js';
+import { announcePresence } from './presence.js';
 import { friendOnlineStates, friendRecords, openRequestRecords } from './records.js';
 import { apply, approve, openRequestOf, recall, reject } from './requests.js';
 import { isFriend } from './relations.js';
@@ -18,7 +19,7 @@ async function requireFriend(ctx: ServerContext, userId: number, friendId: numbe
 
 const requestIdBody = { body: objectSchema({ id: idSchema }) };
 
-export const friendRoutes: DomainRoutes = (api, ctx) => {
+function friendRoutes(api: DomainApi, ctx: TipContext): void {
   api.get('/friend/list', async (request) => ok(await friendRecords(ctx, request.user.userId)));
 
   api.get('/friend/online', async (request) => ok(await friendOnlineStates(ctx, request.user.userId)));
@@ -144,4 +145,15 @@ export const friendRoutes: DomainRoutes = (api, ctx) => {
     await recall(ctx, request.user, await openRequestOf(ctx, request.body.id, request.user.userId, 'sendId'));
     return ok(null);
   });
-};
+}
+
+/** Friends and friend requests, and the online states announced to friends. */
+export const friendDomain = domainPlugin(
+  'friend',
+  (api, ctx) => {
+    const stopAnnouncing = announcePresence(ctx);
+    api.addHook('onClose', async () => stopAnnouncing());
+    friendRoutes(api, { ...ctx, tips: api.tips });
+  },
+  [TIP_SINK],
+);

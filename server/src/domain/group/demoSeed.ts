@@ -1,8 +1,8 @@
 /** Demo data: the demo users are all friends with one another and members of one group owned by the first. */
-import type { ServerContext } from '../../context.js';
-import type { DemoSeeder, DemoUsers } from '../../seed.js';
-import { tips } from '../social/tips.js';
-import { tipSinkOf } from '../social/tipSink.js';
+import fp from 'fastify-plugin';
+import type { DemoSeeder, DemoUsers, ServerContext } from '../../context.js';
+import { tips } from '../../seams/tips.js';
+import { TIP_SINK } from '../../seams/tipSink.js';
 
 export const DEMO_GROUP_NAME = 'Tessera 演示群';
 
@@ -34,22 +34,25 @@ export const seedDemoSocial: DemoSeeder = async (ctx, users) => {
  * The first lines of the demo conversations, written once the message store is in place: the group's
  * invitation and a "now friends" line in every pair's chat, so a newcomer's list shows chats to open.
  */
-export async function welcomeDemoUsers(ctx: ServerContext, users: DemoUsers): Promise<void> {
-  const [owner, ...others] = users;
-  if (!owner || others.length === 0) return;
-  const sink = tipSinkOf(ctx);
-  const group = await ctx.db
-    .selectFrom('groups')
-    .select('id')
-    .where('ownerId', '=', owner.id)
-    .where('name', '=', DEMO_GROUP_NAME)
-    .executeTakeFirst();
-  for (const [i, a] of users.entries()) {
-    for (const b of users.slice(i + 1)) await sink.privateTip(a.id, b.id, tips.becameFriend());
-  }
-  // Written last, so the group where everyone can talk comes first in the list.
-  if (group) {
-    const invitees = others.map((u) => u.nickName);
-    await sink.groupTip(group.id, tips.invite(owner.nickName, invitees));
-  }
-}
+export const welcomeDemoUsers = fp<{ ctx: ServerContext; users: DemoUsers }>(
+  async (api, { ctx, users }) => {
+    const [owner, ...others] = users;
+    if (!owner || others.length === 0) return;
+    const sink = api.tips;
+    const group = await ctx.db
+      .selectFrom('groups')
+      .select('id')
+      .where('ownerId', '=', owner.id)
+      .where('name', '=', DEMO_GROUP_NAME)
+      .executeTakeFirst();
+    for (const [i, a] of users.entries()) {
+      for (const b of users.slice(i + 1)) await sink.privateTip(a.id, b.id, tips.becameFriend());
+    }
+    // Written last, so the group where everyone can talk comes first in the list.
+    if (group) {
+      const invitees = others.map((u) => u.nickName);
+      await sink.groupTip(group.id, tips.invite(owner.nickName, invitees));
+    }
+  },
+  { name: 'demo-welcome', dependencies: [TIP_SINK] },
+);

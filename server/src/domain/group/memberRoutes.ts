@@ -1,12 +1,12 @@
 /** Member management: remove, mute and unmute members; appoint and dismiss managers. */
 import { MESSAGE_TYPE, type GroupMemberMutedContent } from '@tessera/protocol';
-import type { ServerContext } from '../../context.js';
+import type { DomainApi, ServerContext } from '../../context.js';
 import { ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
-import { pushGroupEvent } from '../social/events.js';
-import { boolSchema, idListSchema, idSchema, objectSchema } from '../social/schema.js';
-import { writeTip } from '../social/tipSink.js';
-import { tips } from '../social/tips.js';
+import { pushGroupEvent } from '../../realtime/socketRecords.js';
+import { boolSchema, idListSchema, idSchema, objectSchema } from '../../http/schema.js';
+import { writeTip } from '../../seams/tipSink.js';
+import { tips } from '../../seams/tips.js';
+import type { GroupContext } from './context.js';
 import { findMembership, memberIds } from './membership.js';
 import { namesInGroup } from './records.js';
 import { memberActionRefusal, requireRight, type MemberTarget } from './rights.js';
@@ -31,7 +31,7 @@ async function targetsOf(ctx: ServerContext, groupId: number, userIds: number[])
   });
 }
 
-export const memberRoutes: DomainRoutes = (api, ctx) => {
+export function memberRoutes(api: DomainApi, ctx: GroupContext): void {
   const { db } = ctx;
 
   /** The actor, allowed to act on every one of the targets (or the first refusal thrown). */
@@ -121,4 +121,4 @@ export const memberRoutes: DomainRoutes = (api, ctx) => {
       },
     });
   }
-};
+}

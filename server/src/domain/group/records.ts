@@ -10,7 +10,7 @@ import {
 } from '@tessera/protocol';
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../../context.js';
-import { groupMessageReaderOf } from '../social/messageReader.js';
+import type { GroupMessageContext } from '../../seams/groupMessages.js';
 import { formatDateTime, isBannedNow } from '../user/standing.js';
 import type { GroupMemberTable, GroupRequestTable, GroupTable } from './tables.js';
 
@@ -83,7 +83,7 @@ export async function groupRecordFor(
  * Every group `userId` is or was in, with the open request count (for owners and managers) and the pinned
  * message, so a fresh sign-in shows both before any event arrives.
  */
-export async function groupListOf(ctx: ServerContext, userId: number): Promise<GroupRecord[]> {
+export async function groupListOf(ctx: GroupMessageContext, userId: number): Promise<GroupRecord[]> {
   const rows = await ctx.db
     .selectFrom('groupMembers as m')
     .innerJoin('groups as g', 'g.id', 'm.groupId')
@@ -119,7 +119,7 @@ export async function groupListOf(ctx: ServerContext, userId: number): Promise<G
     for (const c of countRows) counts.set(c.groupId, Number(c.n));
   }
   const pinnedIds = current.map((r) => r.topMessageId).filter((id): id is number => id !== null);
-  const pinned = pinnedIds.length ? await groupMessageReaderOf(ctx).groupMessages(pinnedIds) : new Map();
+  const pinned = pinnedIds.length ? await ctx.groupMessages.groupMessages(pinnedIds) : new Map();
   const now = Date.now();
   return rows.map((r) => {
     const record = toGroupRecord(r, r, nickName, now);

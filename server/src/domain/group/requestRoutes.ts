@@ -1,15 +1,15 @@
 /** Join requests: joining with a token, invitations (under approval they become requests), review and recall. */
 import { GROUP_SOURCE_TYPE, REQUEST_STATUS, RESULT_CODE } from '@tessera/protocol';
 import type { Selectable } from 'kysely';
-import type { ServerContext } from '../../context.js';
+import type { DomainApi, ServerContext } from '../../context.js';
 import { AppError, forbidden, invalid, notFound, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
 import { areAllFriends } from '../friend/relations.js';
-import { idListSchema, idParams, idSchema, noQuery, objectSchema, text } from '../social/schema.js';
-import { writeTip } from '../social/tipSink.js';
-import { tips } from '../social/tips.js';
+import { idListSchema, idParams, idSchema, noQuery, objectSchema, text } from '../../http/schema.js';
+import { writeTip, type TipContext } from '../../seams/tipSink.js';
+import { tips } from '../../seams/tips.js';
 import { isBannedNow } from '../user/standing.js';
 import { readJoinToken, sourceTypeOf } from './joinTokens.js';
+import type { GroupContext } from './context.js';
 import { findMembership, memberIds } from './membership.js';
 import { joinRequestRecords, namesInGroup } from './records.js';
 import { can, requireRight } from './rights.js';
@@ -31,7 +31,7 @@ async function insertRequest(ctx: ServerContext, values: Omit<RequestRow, 'id'>)
 }
 
 /** Adds who the request brings in and writes the tip that says how they came. */
-async function admit(ctx: ServerContext, row: RequestRow, actorId: number): Promise<void> {
+async function admit(ctx: TipContext, row: RequestRow, actorId: number): Promise<void> {
   const { groupId } = row;
   if (row.sourceType === GROUP_SOURCE_TYPE.INVITE) {
     const added = await addMembers(ctx, groupId, actorId, JSON.parse(row.inviteUserIds) as number[]);
@@ -74,7 +74,7 @@ async function close(ctx: ServerContext, groupId: number, id: number, status: nu
 
 const reviewBody = { body: objectSchema({ groupId: idSchema, id: idSchema }) };
 
-export const requestRoutes: DomainRoutes = (api, ctx) => {
+export function requestRoutes(api: DomainApi, ctx: GroupContext): void {
   const { db } = ctx;
 
   api.post<{ Body: { groupId: number; token: string; remark?: string } }>(
@@ -266,4 +266,4 @@ export const requestRoutes: DomainRoutes = (api, ctx) => {
       return ok(null);
     },
   );
-};
+}

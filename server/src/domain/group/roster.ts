@@ -1,7 +1,7 @@
 /** Changes to who is in a group, with the events each affected user's terminals receive. */
 import { MESSAGE_TYPE, REQUEST_STATUS } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
-import { pushGroupEvent } from '../social/events.js';
+import { pushGroupEvent } from '../../realtime/socketRecords.js';
 import { memberIds } from './membership.js';
 import { toGroupRecord } from './records.js';
 

@@ -1,16 +1,15 @@
 /** Groups: create, find, list, members, edit, own settings, group settings, join tokens, leave, dissolve, top message. */
 import { AUTH_STATUS, MESSAGE_TYPE, REQUEST_STATUS, USER_TYPE_AUDIT } from '@tessera/protocol';
-import type { ServerContext } from '../../context.js';
+import type { DomainApi, ServerContext } from '../../context.js';
 import { forbidden, invalid, notFound, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
 import { areAllFriends } from '../friend/relations.js';
-import { pushGroupEvent } from '../social/events.js';
-import { groupMessageReaderOf } from '../social/messageReader.js';
-import { boolSchema, idListSchema, idParams, idSchema, objectSchema, text } from '../social/schema.js';
-import { writeTip } from '../social/tipSink.js';
-import { tips } from '../social/tips.js';
+import { pushGroupEvent } from '../../realtime/socketRecords.js';
+import { boolSchema, idListSchema, idParams, idSchema, objectSchema, text } from '../../http/schema.js';
+import { writeTip } from '../../seams/tipSink.js';
+import { tips } from '../../seams/tips.js';
 import { issueJoinToken, readJoinToken } from './joinTokens.js';
 import { findMembership, memberIds, type Membership } from './membership.js';
+import type { GroupContext } from './context.js';
 import './messages.js';
 import {
   groupListOf,
@@ -111,7 +110,7 @@ const modifyBody = objectSchema(
   ],
 );
 
-export const groupRoutes: DomainRoutes = (api, ctx) => {
+export function groupRoutes(api: DomainApi, ctx: GroupContext): void {
   const { db } = ctx;
 
   api.post<{ Body: { userIds: number[] } }>(
@@ -353,7 +352,7 @@ export const groupRoutes: DomainRoutes = (api, ctx) => {
       const me = request.user.userId;
       const groupId = request.params.id;
       requireRight(await findMembership(db, groupId, me), 'pinMessage');
-      const message = (await groupMessageReaderOf(ctx).groupMessages([request.body.messageId])).get(
+      const message = (await ctx.groupMessages.groupMessages([request.body.messageId])).get(
         request.body.messageId,
       );
       if (!message || message.groupId !== groupId) throw notFound('group.messageNotFound');
@@ -391,4 +390,4 @@ export const groupRoutes: DomainRoutes = (api, ctx) => {
       return ok(null);
     },
   );
-};
+}

@@ -1,8 +1,7 @@
 /** Fan-out of stored records: to the other side of the conversation and the actor's other terminals. */
-import { FILE_HELPER_ID, MESSAGE_STATUS, WS_CMD, type MessageRecord } from '@tessera/protocol';
+import { FILE_HELPER_ID, WS_CMD, type MessageRecord } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import type { TokenSubject } from '../auth/tokens.js';
-import { nextSnowflakeId } from './snowflake.js';
 
 /**
  * A private record to `peerId`'s terminals and to the actor's terminals but the one that acted. Without an
@@ -40,22 +39,4 @@ export function pushGroup(
     frame,
   );
   ctx.bus.publish([actor.userId], frame, { exceptTerminal: actor.terminal });
-}
-
-/** A record about other records (read, receipt, played): travels on the socket only, never stored. */
-export function stateRecord(
-  type: MessageRecord['type'],
-  sendId: number,
-  fields: Partial<MessageRecord> = {},
-): MessageRecord {
-  return {
-    localId: nextSnowflakeId(),
-    seqNo: 0,
-    type,
-    content: '',
-    sendId,
-    sendTime: Date.now(),
-    status: MESSAGE_STATUS.PENDING,
-    ...fields,
-  };
 }

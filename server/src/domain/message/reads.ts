@@ -7,7 +7,7 @@ import type { ServerContext } from '../../context.js';
 import { notFound } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { findMembership, memberIds } from '../group/membership.js';
-import { stateRecord } from './push.js';
+import { socketRecord } from '../../realtime/socketRecords.js';
 import { pairOf } from './store.js';
 import { groupMessageFor } from './visibility.js';
 
@@ -76,13 +76,13 @@ export async function readPrivate(
   const fields = { recvId: friendId };
   ctx.bus.publish(
     [actor.userId],
-    { cmd: WS_CMD.PRIVATE_MESSAGE, data: stateRecord(MESSAGE_TYPE.READED, actor.userId, fields) },
+    { cmd: WS_CMD.PRIVATE_MESSAGE, data: socketRecord(MESSAGE_TYPE.READED, actor.userId, fields) },
     { exceptTerminal: actor.terminal },
   );
   if (upTo > before && friendId !== FILE_HELPER_ID) {
     ctx.bus.publish([friendId], {
       cmd: WS_CMD.PRIVATE_MESSAGE,
-      data: stateRecord(MESSAGE_TYPE.RECEIPT, actor.userId, fields),
+      data: socketRecord(MESSAGE_TYPE.RECEIPT, actor.userId, fields),
     });
   }
 }
@@ -136,11 +136,11 @@ export async function readGroup(ctx: ServerContext, actor: TokenSubject, groupId
   });
   ctx.bus.publish(
     [actor.userId],
-    { cmd: WS_CMD.GROUP_MESSAGE, data: stateRecord(MESSAGE_TYPE.READED, actor.userId, { groupId }) },
+    { cmd: WS_CMD.GROUP_MESSAGE, data: socketRecord(MESSAGE_TYPE.READED, actor.userId, { groupId }) },
     { exceptTerminal: actor.terminal },
   );
   for (const r of receipts) {
-    const data = stateRecord(MESSAGE_TYPE.RECEIPT, actor.userId, {
+    const data = socketRecord(MESSAGE_TYPE.RECEIPT, actor.userId, {
       groupId,
       localId: r.localId,
       readedCount: r.readedCount,

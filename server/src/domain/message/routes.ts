@@ -2,10 +2,8 @@
 import { Readable } from 'node:stream';
 import type { SendMessageRequest } from '@tessera/protocol';
 import type { FastifyReply } from 'fastify';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { ok } from '../../http/envelope.js';
-import { setGroupMessageReader } from '../social/messageReader.js';
-import { setTipSink } from '../social/tipSink.js';
 import {
   deleteGroupChat,
   deleteGroupMessages,
@@ -17,7 +15,6 @@ import { envelopeStream, pullGroup, pullPrivate } from './pulls.js';
 import { privateReadPosition, readGroup, readPrivate, readersOf } from './reads.js';
 import { recallGroup, recallPrivate } from './recall.js';
 import { sendGroup, sendPrivate } from './send.js';
-import { messageReader as messageReaderFor, messageTipSink as messageTipSinkFor } from './tips.js';
 import { voicePlayed } from './voice.js';
 import type { MessageRecord } from '@tessera/protocol';
 
@@ -57,10 +54,7 @@ async function streamList(reply: FastifyReply, batches: AsyncGenerator<MessageRe
   return reply.type('application/json; charset=utf-8').send(Readable.from(envelopeStream(all())));
 }
 
-export const messageRoutes: DomainRoutes = (api, ctx) => {
-  setTipSink(ctx, messageTipSinkFor(ctx));
-  setGroupMessageReader(ctx, messageReaderFor(ctx));
-
+const messageRoutes: DomainRoutes = (api, ctx) => {
   api.post(
     '/message/private/send',
     { schema: body({ ...sendFields, recvId: peer }, ['recvId', 'type', 'content']) },
@@ -180,3 +174,5 @@ export const messageRoutes: DomainRoutes = (api, ctx) => {
       streamList(reply, pullGroup(ctx, request.user.userId, (request.query as { minId: number }).minId)),
   );
 };
+
+export const messageDomain = domainPlugin('message', messageRoutes);

@@ -8,7 +8,7 @@ import type { Db } from '../../store/db.js';
 import type { Database } from '../../store/schema.js';
 import { invalid } from '../../http/envelope.js';
 import type { GroupRow, PrivateRow } from './records.js';
-import { nextSnowflakeId } from './snowflake.js';
+import { nextSnowflakeId } from '../../store/snowflake.js';
 import type { GroupMessageTable } from './tables.js';
 
 /** The unordered pair that names a private conversation. */

@@ -4,7 +4,7 @@ import type { ServerContext } from '../../context.js';
 import { notFound } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { findMembership } from '../group/membership.js';
-import { stateRecord } from './push.js';
+import { socketRecord } from '../../realtime/socketRecords.js';
 import { groupMessageFor, privateMessageFor } from './visibility.js';
 
 export async function voicePlayed(
@@ -17,7 +17,7 @@ export async function voicePlayed(
     const row = await privateMessageFor(ctx.db, actor.userId, report.messageId, report.chatId);
     if (!row || row.type !== MESSAGE_TYPE.AUDIO || row.sendId === actor.userId)
       throw notFound('message.messageNotFound');
-    const data = stateRecord(MESSAGE_TYPE.VOICE_PLAYED, actor.userId, { recvId: row.sendId, content });
+    const data = socketRecord(MESSAGE_TYPE.VOICE_PLAYED, actor.userId, { recvId: row.sendId, content });
     ctx.bus.publish(
       [actor.userId],
       { cmd: WS_CMD.PRIVATE_MESSAGE, data },
@@ -30,6 +30,6 @@ export async function voicePlayed(
     membership?.member && (await groupMessageFor(ctx.db, membership, actor.userId, report.messageId));
   if (!row || row.type !== MESSAGE_TYPE.AUDIO || row.sendId === actor.userId)
     throw notFound('message.messageNotFound');
-  const data = stateRecord(MESSAGE_TYPE.VOICE_PLAYED, actor.userId, { groupId: row.groupId, content });
+  const data = socketRecord(MESSAGE_TYPE.VOICE_PLAYED, actor.userId, { groupId: row.groupId, content });
   ctx.bus.publish([actor.userId], { cmd: WS_CMD.GROUP_MESSAGE, data }, { exceptTerminal: actor.terminal });
 }

@@ -1,9 +1,9 @@
 /** The system conversation: notices pulled, read, opened and cleared; new ones pushed by the feed. */
 import { MESSAGE_TYPE, WS_CMD } from '@tessera/protocol';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { notFound, ok } from '../../http/envelope.js';
 import { clearTo } from '../message/deletion.js';
-import { stateRecord } from '../message/push.js';
+import { socketRecord } from '../../realtime/socketRecords.js';
 import { CHAT_KIND } from '../message/tables.js';
 import { startNoticeFeed } from './feed.js';
 import './messages.js';
@@ -11,7 +11,7 @@ import { lastNoticeSeqNo, noticeContent, noticeRecord, systemReadPosition } from
 
 const position = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 
-export const noticeRoutes: DomainRoutes = (api, ctx) => {
+const noticeRoutes: DomainRoutes = (api, ctx) => {
   const stopFeed = startNoticeFeed(ctx);
   api.addHook('onClose', async () => stopFeed());
 
@@ -76,7 +76,7 @@ export const noticeRoutes: DomainRoutes = (api, ctx) => {
       // The reporting terminal too: the app clears the badge only when this arrives.
       ctx.bus.publish([userId], {
         cmd: WS_CMD.SYSTEM_MESSAGE,
-        data: stateRecord(MESSAGE_TYPE.READED, userId),
+        data: socketRecord(MESSAGE_TYPE.READED, userId),
       });
       return ok(null);
     },
@@ -123,3 +123,5 @@ export const noticeRoutes: DomainRoutes = (api, ctx) => {
     },
   );
 };
+
+export const noticeDomain = domainPlugin('notice', noticeRoutes);

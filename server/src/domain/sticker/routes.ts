@@ -1,7 +1,7 @@
 /** Sticker albums offered to everyone, and each user's own stickers. */
 import type { StickerAlbumRecord, StickerRecord } from '@tessera/protocol';
 import { notFound, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { FileStore } from '../file/storage.js';
 import { addCustomSticker, type StickerSource } from './custom.js';
 import { ensureDefaultAlbum } from './defaultAlbum.js';
@@ -18,7 +18,7 @@ const idParams = {
 const Url = { type: 'string', maxLength: 2048 } as const;
 const Size = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
 
-export const stickerRoutes: DomainRoutes = async (api, ctx) => {
+const stickerRoutes: DomainRoutes = async (api, ctx) => {
   const { db, settings } = ctx;
   const files = new FileStore(settings.dataDir, db);
   await ensureDefaultAlbum(ctx, files);
@@ -115,3 +115,5 @@ export const stickerRoutes: DomainRoutes = async (api, ctx) => {
     return ok(null);
   });
 };
+
+export const stickerDomain = domainPlugin('sticker', stickerRoutes);

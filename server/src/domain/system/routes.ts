@@ -1,9 +1,9 @@
 /** Server configuration and the version check; both answer without a sign-in. */
 import type { ServerConfig, VersionInfo } from '@tessera/protocol';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { ok } from '../../http/envelope.js';
 
-export const systemRoutes: DomainRoutes = (api, { settings }) => {
+const systemRoutes: DomainRoutes = (api, { settings }) => {
   api.get('/system/config', { config: { public: true } }, async () => {
     const config: ServerConfig = {
       app: { name: 'Tessera' },
@@ -54,3 +54,5 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0;
 }
+
+export const systemDomain = domainPlugin('system', systemRoutes);

@@ -1,8 +1,8 @@
 /** User search, the own profile and the own switches (sound, friend approval). */
 import { forbidden, invalid, ok } from '../../http/envelope.js';
 import { defineMessages } from '../../http/i18n.js';
-import type { DomainRoutes } from '../../routes.js';
-import { boolSchema, idSchema, objectSchema, text } from '../social/schema.js';
+import type { DomainRoutes } from '../../context.js';
+import { boolSchema, idSchema, objectSchema, text } from '../../http/schema.js';
 import { nameSchema } from '../../http/text.js';
 import { searchUsers } from './search.js';
 

@@ -1,9 +1,10 @@
 /** The signed-in user's own record and settings, and other users' public records. */
 import { LOCALES, type Locale } from '@tessera/protocol';
 import { notFound, ok } from '../../http/envelope.js';
-import type { DomainRoutes } from '../../routes.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { hasBlocked } from '../friend/relations.js';
 import './messages.js';
+import { profileRoutes } from './profileRoutes.js';
 import { toUserInfo, toUserRecord } from './records.js';
 import { startStandingWatch } from './standingWatch.js';
 
@@ -12,7 +13,7 @@ const CID_MAX_LENGTH = 256;
 
 const noBody = { type: ['object', 'null'], properties: {}, additionalProperties: false } as const;
 
-export const userRoutes: DomainRoutes = (api, ctx) => {
+const userRoutes: DomainRoutes = (api, ctx) => {
   const { db } = ctx;
   const stopStandingWatch = startStandingWatch(ctx);
   api.addHook('onClose', async () => stopStandingWatch());
@@ -108,3 +109,9 @@ export const userRoutes: DomainRoutes = (api, ctx) => {
     return ok(null);
   });
 };
+
+/** The signed-in user's own account, and other users' records, search and profile. */
+export const userDomain = domainPlugin('user', async (api, ctx) => {
+  await userRoutes(api, ctx);
+  await profileRoutes(api, ctx);
+});

@@ -1,7 +1,8 @@
 /**
- * Ids for the records the server stores without a client id (forwards, cards, tips, recall notices): the
- * 64-bit layout the app uses for its own ids, so both kinds of `localId` look alike and never collide in
- * practice. The worker bits are drawn once per process.
+ * The `localId` of every record the server makes itself: stored ones without a client id (forwards, cards,
+ * tips, recall notices) and socket-only ones (events, read and receipt states). The 64-bit layout the app
+ * uses for its own ids, so both kinds of `localId` look alike and never collide in practice. The worker bits
+ * are drawn once per process.
  */
 import { randomInt } from 'node:crypto';
 

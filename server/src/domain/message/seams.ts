@@ -1,12 +1,14 @@
 /**
- * The message store's side of the social seams: tip lines written as `TIP_TEXT` records (stored, numbered
- * and pushed like any message), and group messages read back for the pinned top message.
+ * The message store's side of the seams: tip lines written as `TIP_TEXT` records (stored, numbered and
+ * pushed like any message), and group messages read back for the pinned top message. Each is a plugin that
+ * decorates the /api instance, so the domains that use it declare it as a dependency.
  */
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
-import type { ServerContext } from '../../context.js';
+import fp from 'fastify-plugin';
+import type { DomainPlugin, ServerContext } from '../../context.js';
+import { GROUP_MESSAGE_READER, type GroupMessageReader } from '../../seams/groupMessages.js';
+import { TIP_SINK, type TipSink } from '../../seams/tipSink.js';
 import { memberIds } from '../group/membership.js';
-import type { GroupMessageReader } from '../social/messageReader.js';
-import type { TipSink } from '../social/tipSink.js';
 import { pushGroup, pushPrivate } from './push.js';
 import { groupRecord, privateRecord } from './records.js';
 import { storeGroupMessage, storePrivateMessage } from './store.js';
@@ -14,7 +16,7 @@ import { storeGroupMessage, storePrivateMessage } from './store.js';
 /** Nobody in particular: the sender of tips in a group. */
 const SERVER_SENDER = 0;
 
-export function messageTipSink(ctx: ServerContext): TipSink {
+function messageTipSink(ctx: ServerContext): TipSink {
   return {
     async privateTip(userA, userB, tip) {
       const { row } = await storePrivateMessage(ctx.db, {
@@ -42,7 +44,7 @@ export function messageTipSink(ctx: ServerContext): TipSink {
   };
 }
 
-export function messageReader(ctx: ServerContext): GroupMessageReader {
+function messageReader(ctx: ServerContext): GroupMessageReader {
   return {
     async groupMessages(messageIds) {
       if (messageIds.length === 0) return new Map<number, MessageRecord>();
@@ -57,3 +59,13 @@ export function messageReader(ctx: ServerContext): GroupMessageReader {
     },
   };
 }
+
+const provideTipSink: DomainPlugin = async (api, { ctx }) => {
+  api.decorate('tips', messageTipSink(ctx));
+};
+export const tipSinkProvider = fp(provideTipSink, { name: TIP_SINK });
+
+const provideGroupMessageReader: DomainPlugin = async (api, { ctx }) => {
+  api.decorate('groupMessages', messageReader(ctx));
+};
+export const groupMessageReaderProvider = fp(provideGroupMessageReader, { name: GROUP_MESSAGE_READER });

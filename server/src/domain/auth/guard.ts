@@ -5,10 +5,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { RESULT_CODE } from '@tessera/protocol';
-import type { TokenService, TokenSubject } from '../domain/auth/tokens.js';
-import { standingError } from '../domain/user/standing.js';
-import type { Db } from '../store/db.js';
-import { AppError } from './envelope.js';
+import { AppError } from '../../http/envelope.js';
+import type { Db } from '../../store/db.js';
+import { standingError } from '../user/standing.js';
+import type { TokenService, TokenSubject } from './tokens.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
