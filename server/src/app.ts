@@ -7,7 +7,7 @@ import { installAuth } from './domain/auth/guard.js';
 import { configureHashing } from './domain/auth/password.js';
 import { TokenService } from './domain/auth/tokens.js';
 import { installEmptyBodies } from './http/body.js';
-import { frameworkErrors, installErrorHandling } from './http/errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
 import { addNameKeyword, installTextChecks } from './http/text.js';
 import { installFileServing } from './domain/file/serve.js';
@@ -61,6 +61,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       plugins: [addNameKeyword],
     },
     frameworkErrors,
+    clientErrorHandler,
     trustProxy:
       typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   });

@@ -201,10 +201,10 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     hashConcurrency: int(env, 'TESSERA_HASH_CONCURRENCY', 2, 1),
     hashQueueDepth: int(env, 'TESSERA_HASH_QUEUE', 32, 0),
     socketPendingPerAddress: int(env, 'TESSERA_WS_PENDING_PER_ADDRESS', 20, 1),
-    limitRequests: rate(env, 'TESSERA_LIMIT_REQUESTS', { perSecond: 50, burst: 1000 }),
-    limitSends: rate(env, 'TESSERA_LIMIT_SENDS', { perSecond: 10, burst: 400 }),
+    limitRequests: rate(env, 'TESSERA_LIMIT_REQUESTS', { perSecond: 100, burst: 3000 }),
+    limitSends: rate(env, 'TESSERA_LIMIT_SENDS', { perSecond: 20, burst: 2000 }),
     limitUploads: rate(env, 'TESSERA_LIMIT_UPLOADS', { perSecond: 5, burst: 100 }),
-    limitGroupSends: rate(env, 'TESSERA_LIMIT_GROUP_SENDS', { perSecond: 30, burst: 300 }),
+    limitGroupSends: rate(env, 'TESSERA_LIMIT_GROUP_SENDS', { perSecond: 50, burst: 1000 }),
     maxInFlight: int(env, 'TESSERA_MAX_IN_FLIGHT', 512, 1),
     corsOrigins: (env.TESSERA_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')

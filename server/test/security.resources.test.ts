@@ -172,7 +172,7 @@ describe('settings', () => {
 
   it('reads "off" as no limit and refuses a malformed rate', async () => {
     expect(plain.ctx.settings.limitSends).toBeNull();
-    expect(plain.ctx.settings.limitRequests).toEqual({ perSecond: 50, burst: 1000 });
+    expect(plain.ctx.settings.limitRequests).toEqual({ perSecond: 100, burst: 3000 });
     await expect(startTestServer({ TESSERA_LIMIT_SENDS: 'fast' })).rejects.toThrow(/per-second\/burst/);
   });
 });

@@ -1,5 +1,6 @@
 /** Maps every failure to an HTTP-200 envelope; no stack trace or SQL ever reaches a client. */
 import { RESULT_CODE, type Envelope } from '@tessera/protocol';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from './envelope.js';
 import { localeOf, translate } from './i18n.js';
@@ -108,6 +109,41 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
   return code === RESULT_CODE.VALIDATION
     ? sendEnvelope(request, reply, code, 'invalidField', { field: 'path' })
     : sendEnvelope(request, reply, code, 'notFound');
+}
+
+/**
+ * Requests the HTTP parser refuses before any route sees them (a request line or headers over the size
+ * limit, broken syntax). Under /api, as far as the start of the request tells, they get an envelope too
+ * (in the fallback language: the headers were never read); elsewhere the matching status.
+ */
+export function clientErrorHandler(
+  error: Error & { code?: string; rawPacket?: unknown },
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const start = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.subarray(0, 64).toString('latin1') : '';
+    const tooLarge = error.code === 'HPE_HEADER_OVERFLOW' || error.code === 'HPE_URI_TOO_LONG';
+    const timeout = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    let head: string;
+    let body: string;
+    if (/^[A-Z]+ \/api(\/|\?|\s)/.test(start)) {
+      const code = tooLarge ? RESULT_CODE.TOO_LARGE : RESULT_CODE.VALIDATION;
+      const key = tooLarge ? 'bodyTooLarge' : 'invalidField';
+      body = JSON.stringify({ code, message: translate('zh', key, { field: 'request' }), data: null });
+      head = 'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8';
+    } else {
+      body = tooLarge ? 'Request too large' : timeout ? 'Request timeout' : 'Bad request';
+      const status = tooLarge
+        ? '431 Request Header Fields Too Large'
+        : timeout
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+      head = `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8`;
+    }
+    socket.write(`${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
