@@ -3,6 +3,13 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** An import of one of `layers` of the app, by its "@/" name or by a relative path. */
+function layerImport(layers, message) {
+  return { regex: `^(@/|(\\.\\./)+|\\./)(${layers.join('|')})(/|\\.vue$|$)`, message };
+}
+
+const NOT_FOR_FOUNDATION = ['store', 'app', 'components', 'pages', 'db', 'router', 'testing', 'App', 'main'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -22,12 +29,21 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    // Type-aware rules for the code that runs on Node or drives the tests: a promise nobody awaits loses its error.
-    files: ['server/**/*.ts', 'protocol/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    // Type-aware rules, everywhere: a promise nobody awaits, returns or marks with `void` loses its error.
+    // One project service serves every tree, so its options are given once.
+    files: [
+      'server/**/*.ts',
+      'protocol/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'app/src/**/*.ts',
+      'app/src/**/*.vue',
+    ],
     languageOptions: {
       parserOptions: {
         projectService: { allowDefaultProject: ['server/vitest.config.ts', 'protocol/vitest.config.ts'] },
         tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
       },
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
@@ -52,6 +68,41 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  // The layers: foundation helpers sit below everything that holds state or shows a screen.
+  {
+    files: ['app/src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layerImport(
+              NOT_FOR_FOUNDATION,
+              'common/ holds foundation helpers: they may import platform/, locale/ and @tessera/protocol only.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layerImport(
+              ['common', ...NOT_FOR_FOUNDATION],
+              'platform/ is the lowest layer: it may import locale/ and @tessera/protocol only.',
+            ),
+          ],
+        },
+      ],
     },
   },
 );

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  buildConversationKey,
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
@@ -100,7 +101,7 @@ function conversationsFor(list: MessageRecord[], me: number): ConversationRecord
   const byKey = new Map<string, ConversationRecord>();
   for (const message of list) {
     const peer = message.sendId === me ? Number(message.recvId) : message.sendId;
-    const key = `p_${peer}`;
+    const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer);
     message.convKey = key;
     message.selfSend = message.sendId === me;
     const held = byKey.get(key) ?? {
@@ -207,12 +208,13 @@ try {
     );
   }
   const stored = await page.evaluate(
-    async () =>
+    async (key) =>
       (
         await (
           window as unknown as { __tessera: { db: { findMessageByConvKey(k: string): Promise<unknown[]> } } }
-        ).__tessera.db.findMessageByConvKey('p_100000')
+        ).__tessera.db.findMessageByConvKey(key)
       ).length,
+    buildConversationKey(CONVERSATION_TYPE.PRIVATE, 100_000),
   );
   if (stored !== RUNS * PER_CONVERSATION)
     throw new Error(`expected ${RUNS * PER_CONVERSATION} stored messages, found ${stored}`);

@@ -20,8 +20,8 @@ try {
   const store = await app.load<typeof import('../app/src/store/chatStore')>('/src/store/chatStore.ts');
   const { useUserStore } =
     await app.load<typeof import('../app/src/store/userStore')>('/src/store/userStore.ts');
-  const rules = await app.load<typeof import('../app/src/common/conversationRules')>(
-    '/src/common/conversationRules.ts',
+  const rules = await app.load<typeof import('../app/src/store/conversationRules')>(
+    '/src/store/conversationRules.ts',
   );
 
   db.$mountDb(createDirectDriver());

@@ -1,5 +1,6 @@
 /** Message and conversation records at benchmark scale, shaped like real traffic. */
 import {
+  buildConversationKey,
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
@@ -13,7 +14,7 @@ let run = 0;
 
 export function conversation(targetId: number, type: 1 | 2 = CONVERSATION_TYPE.PRIVATE): ConversationRecord {
   const record: ConversationRecord = {
-    key: `${type === CONVERSATION_TYPE.GROUP ? 'g' : 'p'}_${targetId}`,
+    key: buildConversationKey(type, targetId),
     type,
     targetId,
     showName: `Conversation ${targetId}`,

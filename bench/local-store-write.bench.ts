@@ -17,8 +17,8 @@ try {
   const { createDirectDriver } =
     await app.load<typeof import('../app/src/db/directDriver')>('/src/db/directDriver.ts');
   const schema = await app.load<typeof import('../app/src/db/schema')>('/src/db/schema.ts');
-  const rules = await app.load<typeof import('../app/src/common/conversationRules')>(
-    '/src/common/conversationRules.ts',
+  const rules = await app.load<typeof import('../app/src/store/conversationRules')>(
+    '/src/store/conversationRules.ts',
   );
   const sqlite3 = await init();
 

@@ -30,6 +30,11 @@ const basePort = Number(process.env.E2E_PORT || 18888);
 // Made once by the runner; its workers load this file again and inherit the folder through the environment.
 const runDir = (process.env.E2E_RUN_DIR ||= mkdtempSync(path.join(os.tmpdir(), 'tessera-e2e-')));
 const originOf = (index: number) => `http://127.0.0.1:${basePort + index}`;
+/**
+ * Test files run side by side, each against its own server; a file's tests stay in order on one
+ * worker. Half the processors, between 2 and 6, unless E2E_WORKERS says otherwise.
+ */
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2)));
 
 /** The server of the test file at `fileUrl` (pass `import.meta.url`). */
 export function specOrigin(fileUrl: string): string {
@@ -43,7 +48,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 1,
+  workers,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   projects: specs.map((name, index) => ({

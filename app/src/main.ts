@@ -4,6 +4,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { start } from './app';
 import { installServices } from './app/services';
+import { wireApp } from './app/wiring';
 import { i18n, initLocale, onLocaleChange, t } from './locale';
 import { configureTabBar, initPlatform, installPageStack, refreshTabBarLabels } from './platform';
 import { TAB_BAR, createAppRouter } from './router';
@@ -29,4 +30,5 @@ vueApp.use(router);
 installServices(vueApp);
 vueApp.mount('#app');
 
+wireApp();
 void router.isReady().then(start);

@@ -8,7 +8,7 @@ import type { ConversationRecord, MessageRecord, UserInfo } from '@tessera/proto
 import { LocalDatabase, $mountDb, type DatabaseDriver } from '@/db';
 import { createWorkerDriver } from '@/db/workerDriver';
 import { conversationToRow, messageToRow } from '@/db/schema';
-import { applyMessage } from '@/common/conversationRules';
+import { applyMessage } from '@/store/conversationRules';
 import { compareConversations, useChatStore } from '@/store/chatStore';
 import { useUserStore } from '@/store/userStore';
 import { conversation, ME, messages } from '../fixtures';

@@ -9,6 +9,7 @@ export const MESSAGE_STATUS = {
   PENDING: 0,
   DELIVERED: 1,
   RECALL: 2,
+  // Spelled `readed` on the wire (also in `readedCount`, `maxReadedId` and the `/readed` paths); kept as is.
   READED: 3,
 } as const;
 export type MessageStatus = (typeof MESSAGE_STATUS)[keyof typeof MESSAGE_STATUS];

@@ -4,3 +4,5 @@ export * from './records.js';
 export * from './envelope.js';
 export * from './socket.js';
 export * from './callEvents.js';
+export * from './groupRights.js';
+export * from './conversationKey.js';

@@ -15,6 +15,7 @@ export const MESSAGE_TYPE = {
   MERGE_FORWARD: 8,
   // message state
   RECALL: 10,
+  /** Spelled `readed` on the wire; kept as is. */
   READED: 11,
   RECEIPT: 12,
   VOICE_PLAYED: 13,

@@ -219,6 +219,7 @@ export interface MessageRecord {
   status: MessageStatus;
   atUserIds?: number[];
   receipt?: boolean;
+  /** Wire name, spelled `readed`. */
   readedCount?: number;
   receiptOk?: boolean;
   quoteMessageId?: number;
@@ -428,7 +429,7 @@ export interface ConversationRecord {
   maxMessageId: number;
   minSeqNo: number;
   maxSeqNo: number;
-  /** Private: largest `id` of the user's own messages the peer has read. */
+  /** Private: largest `id` of the user's own messages the peer has read. Wire name, spelled `readed`. */
   maxReadedId: number;
 }
 

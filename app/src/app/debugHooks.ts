@@ -3,7 +3,7 @@
  * the browser console. Only installed when this browser's storage asks for it; it exposes nothing a
  * script on the page could not already reach.
  */
-import { callSeamLog } from '@/common/rtcSeam';
+import { callSeamLog } from '@/app/rtcSeam';
 import { http } from '@/common/request';
 import { $db } from '@/db';
 import { getStorage } from '@/platform';

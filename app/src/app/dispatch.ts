@@ -24,10 +24,10 @@ import {
   type RtcGroupInfo,
   type VoicePlayedContent,
 } from '@tessera/protocol';
-import { systemConversationDescription } from '@/common/conversationRules';
+import { systemConversationDescription } from '@/store/conversationRules';
 import { emitEvent } from '@/common/events';
 import { fileHelperFriend } from '@/common/fileHelper';
-import { callWindow } from '@/common/rtcSeam';
+import { callWindow, type GroupInfo, type PeerInfo } from './rtcSeam';
 import { nextSnowflakeId } from '@/common/snowflake';
 import { buildConversationKey } from '@/db/conversationKey';
 import { t } from '@/locale';
@@ -36,13 +36,6 @@ import { useFriendStore } from '@/store/friendStore';
 import { useGroupStore } from '@/store/groupStore';
 import { useUserStore } from '@/store/userStore';
 import { createNotifyMessage, playAudioTip } from './intakeNotify';
-
-/** What the intake needs of a peer: a friend record, the File Transfer contact, or an unknown user. */
-export type PeerInfo = Pick<FriendRecord, 'id' | 'showNickName' | 'headImage'> &
-  Partial<Pick<FriendRecord, 'companyName' | 'isDnd' | 'isTop'>>;
-/** What the intake needs of a group: the store's record or an unknown group. */
-export type GroupInfo = Pick<GroupRecord, 'id' | 'showGroupName' | 'headImageThumb'> &
-  Partial<Pick<GroupRecord, 'isDnd' | 'isTop'>>;
 
 /** Call records wait this long before the call page gets them, an incoming call's setup longer (the page loads). */
 export const RTC_MESSAGE_DELAY_MS = 100;

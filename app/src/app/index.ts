@@ -2,7 +2,7 @@
  * The application object: created once at start, it owns the sign-in state of the app — the start
  * sequence, initialisation after a sign-in, sign-out and forced logout, and the reports to the server.
  */
-export { getLoginInfo, removeLoginInfo, saveLoginInfo } from './loginInfo';
+export { getLoginInfo, removeLoginInfo, saveLoginInfo } from '@/common/loginInfo';
 export { onClickNotifyMessage, type NotifyPayload } from './notificationTap';
 export {
   LOGIN_PAGE,

@@ -16,7 +16,7 @@ import {
 } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startApiServer, type ApiServer, type RecordedRequest } from './testApiServer';
+import { envelope, startApiServer, type ApiServer, type RecordedRequest } from '@/testing/testApiServer';
 import { groupRecord } from '@/testing/records';
 
 vi.mock('@/platform/ui', { spy: true });
@@ -31,7 +31,7 @@ const T0 = 1_700_000_000_000;
 let server: ApiServer;
 let dispatch: typeof import('./dispatch');
 let sync: typeof import('./offlineSync');
-let seam: typeof import('@/common/rtcSeam');
+let seam: typeof import('@/app/rtcSeam');
 let events: typeof import('@/common/events');
 let platform: typeof import('@/platform');
 let db: typeof import('@/db');
@@ -181,7 +181,7 @@ beforeAll(async () => {
   db.$mountDb(createDirectDriver());
   dispatch = await import('./dispatch');
   sync = await import('./offlineSync');
-  seam = await import('@/common/rtcSeam');
+  seam = await import('@/app/rtcSeam');
   events = await import('@/common/events');
   state = await import('./state');
   stores = {
@@ -809,7 +809,7 @@ describe('offline catch-up', () => {
     { name: 'the system pull fails', lists: { private: [record('private', {})], system: 500 } },
     { name: 'the private pull fails', lists: { private: 500 } },
   ])('when $name: the toast and a sign-out, nothing handled', async ({ lists }) => {
-    const loginInfo = await import('./loginInfo');
+    const loginInfo = await import('@/common/loginInfo');
     loginInfo.saveLoginInfo({ accessToken: 'a', refreshToken: 'r' });
     const saves = vi.spyOn(db.LocalDatabase.prototype, 'saveConversationAndMessage');
     serveOffline(lists);

@@ -15,7 +15,7 @@ import {
   applyWithdrawal,
   newConversation,
   systemConversationDescription,
-} from '@/common/conversationRules';
+} from '@/store/conversationRules';
 import { toRaw } from 'vue';
 import { http } from '@/common/request';
 import { nextSnowflakeId } from '@/common/snowflake';

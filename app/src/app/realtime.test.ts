@@ -12,7 +12,7 @@ import { createWsApi } from '@/common/wssocket';
 import type { SocketHandlers, SocketOpener } from '@/platform/socket';
 import { useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';
-import { removeLoginInfo, saveLoginInfo } from './loginInfo';
+import { removeLoginInfo, saveLoginInfo } from '@/common/loginInfo';
 import { createRealtime, isTokenExpired, RENEW_RETRY_MS, type RealtimeDeps } from './realtime';
 import { appState } from './state';
 

@@ -12,21 +12,18 @@ import {
   type LoginInfo,
   type MessageRecord,
 } from '@tessera/protocol';
-import { refreshChatBadge, refreshFriendBadge, watchBadges } from '@/common/badge';
-import { WS_URL } from '@/common/env';
-import { wsApi, type WsApi, type WsCloseEvent } from '@/common/wssocket';
+import { getLoginInfo } from '@/common/loginInfo';
+import type { WsApi, WsCloseEvent } from '@/common/wssocket';
 import { t } from '@/locale';
 import { showToast } from '@/platform';
 import { useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';
 import { useFriendStore } from '@/store/friendStore';
 import { useGroupStore } from '@/store/groupStore';
-import { handleGroupMessage, handlePrivateMessage, handleSystemMessage, UnreadableContent } from './dispatch';
-import { installDebugHooks } from './debugHooks';
-import { getLoginInfo } from './loginInfo';
-import { pullOfflineMessage, startOfflineSession } from './offlineSync';
-import { exit, handleForceLogout, reportCid } from './session';
-import { refreshToken } from './start';
+import { refreshChatBadge, refreshFriendBadge } from './badge';
+import { UnreadableContent } from './dispatch';
+import { pullOfflineMessage } from './offlineSync';
+import { exit, reportCid } from './session';
 import { appState } from './state';
 
 /** A renewal that failed is tried again after this long. */
@@ -205,7 +202,7 @@ export async function onReconnectWs(): Promise<void> {
   try {
     await Promise.all([friends.pullFriends(), useGroupStore().pullGroups()]);
     void pullOfflineMessage();
-    friends.refreshOnline();
+    void friends.refreshOnline();
     await friends.loadRequest();
   } catch (error) {
     console.log('重连后加载失败', error);
@@ -218,28 +215,3 @@ export async function onReconnectWs(): Promise<void> {
   reportCid();
   useConfigStore().setAppInit(true);
 }
-
-// Closures: session and this module import each other.
-const channel = createRealtime({
-  ws: wsApi,
-  url: WS_URL,
-  refreshToken: (info) => refreshToken(info),
-  exit: () => exit(),
-  handleForceLogout: (record) => handleForceLogout(record),
-  pullOfflineMessage,
-  handlePrivateMessage,
-  handleGroupMessage,
-  handleSystemMessage,
-  onReconnectWs,
-});
-
-/** Opens and wires the channel after the stores have loaded; the badges follow the stores from then on. */
-export function initWebSocket(): void {
-  startOfflineSession();
-  installDebugHooks();
-  watchBadges();
-  channel.initWebSocket();
-}
-
-export const reconnectWs = channel.reconnectWs;
-export const closeWebSocket = channel.closeWebSocket;

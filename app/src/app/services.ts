@@ -15,14 +15,14 @@ import {
   USER_STATE,
 } from '@tessera/protocol';
 import type { App as VueApp } from 'vue';
-import { badge } from '@/common/badge';
+import { badge } from '@/app/badge';
 import { date } from '@/common/date';
 import dict from '@/common/dict';
 import emo from '@/common/emotion';
 import { msgType } from '@/common/msgType';
 import { msgUtil } from '@/common/msgUtil';
 import { permission } from '@/common/permission';
-import rc from '@/common/recorder-app';
+import rc from '@/components/chat-record/recorder-app';
 import { nextSnowflakeId } from '@/common/snowflake';
 import http from '@/common/request';
 import str from '@/common/str';

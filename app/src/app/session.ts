@@ -3,10 +3,9 @@ import { FORCE_LOGOUT_TYPE, WS_CLOSE_SIGN_OUT, type ForceLogoutRecord } from '@t
 import { http } from '@/common/request';
 import { getLocale, t } from '@/locale';
 import { getPushClientId, initPush, iosMediaGrant, reLaunch, showModal, showToast } from '@/platform';
-import { refreshChatBadge, refreshFriendBadge } from '@/common/badge';
-import { getLoginInfo, removeLoginInfo } from './loginInfo';
+import { getLoginInfo, removeLoginInfo } from '@/common/loginInfo';
+import { refreshChatBadge, refreshFriendBadge } from './badge';
 import { onClickNotifyMessage } from './notificationTap';
-import { closeWebSocket, initWebSocket } from './realtime';
 import { appState } from './state';
 import { closeDatabase, loadStore, unloadStore } from './stores';
 
@@ -14,11 +13,10 @@ export const LOGIN_PAGE = '/pages/login/login';
 const RETRY_MS = 1000;
 
 /**
- * Started in order once the stores have loaded, before the reports to the server: the socket module
- * adds `initWebSocket` here.
+ * Started in order once the stores have loaded, before the reports to the server: push, then the
+ * iOS media grant. The composition root (wiring.ts) puts the socket's opener in front of them.
  */
 export const connectHooks: Array<() => void> = [
-  () => initWebSocket(),
   () => {
     if (appState.isPushModule) initPush(onClickNotifyMessage);
   },
@@ -28,8 +26,8 @@ export const connectHooks: Array<() => void> = [
 /** Run in order 1000 ms after the stores have loaded: the friend badge, then the chat badge. */
 export const badgeRefreshers: Array<() => void> = [() => refreshFriendBadge(), () => refreshChatBadge()];
 
-/** Close the socket with the given code; the socket module adds its closer here. */
-export const socketClosers: Array<(code: number) => void> = [(code) => closeWebSocket(code)];
+/** Each is called with the close code when the session ends; the composition root adds the socket's. */
+export const socketClosers: Array<(code: number) => void> = [];
 
 function closeSocket(): void {
   for (const close of socketClosers) close(WS_CLOSE_SIGN_OUT);

@@ -7,7 +7,7 @@ import {
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { envelope, startApiServer, type ApiServer } from './testApiServer';
+import { envelope, startApiServer, type ApiServer } from '@/testing/testApiServer';
 
 vi.mock('@/platform/ui', { spy: true });
 

@@ -11,7 +11,7 @@ import {
   reLaunch,
 } from '@/platform';
 import { useConfigStore } from '@/store/configStore';
-import { getLoginInfo, saveLoginInfo } from './loginInfo';
+import { getLoginInfo, saveLoginInfo } from '@/common/loginInfo';
 import { LOGIN_PAGE, init } from './session';
 import { appState } from './state';
 

@@ -1,14 +1,14 @@
 import type { LoginInfo } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startApiServer, type ApiServer, type RecordedRequest } from '@/app/testApiServer';
+import { envelope, startApiServer, type ApiServer, type RecordedRequest } from '@/testing/testApiServer';
 
 vi.mock('@/platform/ui', { spy: true });
 
 let server: ApiServer;
 let http: typeof import('./request').http;
 let platform: typeof import('@/platform');
-let loginInfo: typeof import('@/app/loginInfo');
+let loginInfo: typeof import('@/common/loginInfo');
 
 const OLD: LoginInfo = { accessToken: 'old-access', refreshToken: 'refresh-1' };
 const NEW: LoginInfo = { accessToken: 'new-access', refreshToken: 'refresh-2', extra: 'kept' } as LoginInfo;
@@ -33,9 +33,11 @@ function currentPage(): string | undefined {
 
 beforeAll(async () => {
   server = await startApiServer();
+  // A refused sign-in signs out through the app's own sign-out, as in the running app.
+  (await import('@/app/wiring')).wireApp();
   ({ http } = await import('./request'));
   platform = await import('@/platform');
-  loginInfo = await import('@/app/loginInfo');
+  loginInfo = await import('@/common/loginInfo');
   const { selectLocale } = await import('@/locale');
   selectLocale('en');
   setActivePinia(createPinia());

@@ -4,11 +4,10 @@
  * token once for every request that meets the expiry meanwhile.
  */
 import { RESULT_CODE, type Envelope, type LoginInfo } from '@tessera/protocol';
-import { exit } from '@/app/session';
-import { getLoginInfo, saveLoginInfo } from '@/app/loginInfo';
 import { getLocale, t } from '@/locale';
 import { httpRequest, showToast, type HttpMethod, type TransportResponse } from '@/platform';
 import { BASE_URL } from './env';
+import { getLoginInfo, saveLoginInfo } from './loginInfo';
 
 export interface HttpRequest {
   /** Path and query on the server, beginning with "/". */
@@ -24,6 +23,16 @@ export interface HttpRequest {
 
 const DEFAULT_TIMEOUT = 30_000;
 const MESSAGE_TOAST_DURATION = 1500;
+
+/**
+ * What a refused sign-in ends in. The composition root hands in the application's sign-out at start
+ * (the request layer sits below it and cannot import it); until then a refusal only shows its toast.
+ */
+let signOut: () => unknown = () => undefined;
+
+export function setSignOut(handler: () => unknown): void {
+  signOut = handler;
+}
 
 /** A result that never settles: the sign-out cases, whose callers are told nothing. */
 function never<T>(): Promise<T> {
@@ -88,7 +97,7 @@ async function renewAndRepeat(request: HttpRequest, loginInfo: LoginInfo | undef
     renewing = false;
     showToast({ title: t('app.loginExpired') });
     console.log('刷新token失败');
-    exit();
+    void signOut();
     return never();
   }
   saveLoginInfo(renewed);
@@ -128,7 +137,7 @@ async function send(request: HttpRequest): Promise<unknown> {
       return body.data;
     case RESULT_CODE.NOT_LOGGED_IN:
       showToast({ title: t('app.pleaseLogin') });
-      exit();
+      void signOut();
       return never();
     case RESULT_CODE.TOKEN_EXPIRED:
       return renewAndRepeat(request, loginInfo);

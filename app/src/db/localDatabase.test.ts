@@ -5,7 +5,7 @@ import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
 import { LocalDatabase } from './index';
 import { MessageDatabase, SQL } from './messageDatabase';
-import { conversationFixture, messageFixture } from './testFixtures';
+import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 
 const PEER_KEY = buildConversationKey(CONVERSATION_TYPE.PRIVATE, 2);
 const OTHER_KEY = buildConversationKey(CONVERSATION_TYPE.PRIVATE, 3);

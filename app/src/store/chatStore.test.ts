@@ -10,7 +10,7 @@ import {
 } from '@tessera/protocol';
 import { $db, $mountDb, buildConversationKey } from '@/db';
 import { createDirectDriver } from '@/db/directDriver';
-import { conversationFixture, messageFixture } from '@/db/testFixtures';
+import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 import { PAGE_SIZE, TIME_TIP_GAP, useChatStore, type ChatStore } from './chatStore';
 import { useUserStore } from './userStore';

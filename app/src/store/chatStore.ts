@@ -25,7 +25,7 @@ import {
   readRecall,
   rewriteWithdrawnQuote,
   turnIntoTip,
-} from '@/common/conversationRules';
+} from '@/store/conversationRules';
 import { nextSnowflakeId } from '@/common/snowflake';
 import { $db, buildConversationKey, type MessageCursor } from '@/db';
 import { useUserStore } from './userStore';

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { envelope, startApiServer, type ApiServer } from '@/app/testApiServer';
+import { envelope, startApiServer, type ApiServer } from '@/testing/testApiServer';
 
 let server: ApiServer;
 let useConfigStore: typeof import('./configStore').useConfigStore;

@@ -18,11 +18,11 @@ import { callAs, createUser, startAppServer, type TestServer, type TestUser } fr
 /** The real server starts before the store and everything that talks to the server are imported. */
 let server: TestServer;
 let useFriendStore: typeof import('./friendStore').useFriendStore;
-let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+let saveLoginInfo: typeof import('@/common/loginInfo').saveLoginInfo;
 beforeAll(async () => {
   server = await startAppServer();
   ({ useFriendStore } = await import('./friendStore'));
-  ({ saveLoginInfo } = await import('@/app/loginInfo'));
+  ({ saveLoginInfo } = await import('@/common/loginInfo'));
 });
 afterAll(() => server?.close());
 

@@ -13,7 +13,7 @@ import {
 import { defineStore } from 'pinia';
 import { computed, reactive, ref } from 'vue';
 import { http } from '@/common/request';
-import { replaceRecord, toRecordId, type RecordId } from '@/common/storeRecords';
+import { replaceRecord, toRecordId, type RecordId } from '@/store/storeRecords';
 import { useChatStore } from './chatStore';
 
 function showNickName(friend: Pick<FriendRecord, 'nickName' | 'remarkNickName'>): string {

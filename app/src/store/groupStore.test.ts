@@ -17,12 +17,12 @@ import { groupRecord } from '@/testing/records';
 let server: TestServer;
 let useGroupStore: typeof import('./groupStore').useGroupStore;
 let useUserStore: typeof import('./userStore').useUserStore;
-let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+let saveLoginInfo: typeof import('@/common/loginInfo').saveLoginInfo;
 beforeAll(async () => {
   server = await startAppServer();
   ({ useGroupStore } = await import('./groupStore'));
   ({ useUserStore } = await import('./userStore'));
-  ({ saveLoginInfo } = await import('@/app/loginInfo'));
+  ({ saveLoginInfo } = await import('@/common/loginInfo'));
 });
 afterAll(() => server?.close());
 

@@ -13,7 +13,7 @@ import type {
 import { defineStore } from 'pinia';
 import { reactive, ref } from 'vue';
 import { http } from '@/common/request';
-import { replaceRecord, toRecordId, type RecordId } from '@/common/storeRecords';
+import { replaceRecord, toRecordId, type RecordId } from '@/store/storeRecords';
 import { useChatStore } from './chatStore';
 import { useUserStore } from './userStore';
 

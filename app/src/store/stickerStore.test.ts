@@ -7,11 +7,11 @@ import { createUser, startAppServer, type TestServer } from '@/testing/realServe
 let server: TestServer;
 let useStickerStore: typeof import('./stickerStore').useStickerStore;
 let searchStickers: typeof import('./stickerStore').searchStickers;
-let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+let saveLoginInfo: typeof import('@/common/loginInfo').saveLoginInfo;
 beforeAll(async () => {
   server = await startAppServer();
   ({ useStickerStore, searchStickers } = await import('./stickerStore'));
-  ({ saveLoginInfo } = await import('@/app/loginInfo'));
+  ({ saveLoginInfo } = await import('@/common/loginInfo'));
 });
 afterAll(() => server?.close());
 beforeEach(() => setActivePinia(createPinia()));

@@ -7,11 +7,11 @@ import { createUser, startAppServer, type TestServer } from '@/testing/realServe
 /** The real server starts before the store and the request layer are imported. */
 let server: TestServer;
 let useUserStore: typeof import('./userStore').useUserStore;
-let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+let saveLoginInfo: typeof import('@/common/loginInfo').saveLoginInfo;
 beforeAll(async () => {
   server = await startAppServer();
   ({ useUserStore } = await import('./userStore'));
-  ({ saveLoginInfo } = await import('@/app/loginInfo'));
+  ({ saveLoginInfo } = await import('@/common/loginInfo'));
 });
 afterAll(() => server?.close());
 

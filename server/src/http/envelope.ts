@@ -16,7 +16,8 @@ export class AppError extends Error {
 
 export const notFound = (key = 'notFound') => new AppError(RESULT_CODE.NOT_FOUND, key);
 export const forbidden = (key = 'forbidden') => new AppError(RESULT_CODE.FORBIDDEN, key);
-export const invalid = (key: string, params?: AppError['params']) => new AppError(RESULT_CODE.VALIDATION, key, params);
+export const invalid = (key: string, params?: AppError['params']) =>
+  new AppError(RESULT_CODE.VALIDATION, key, params);
 
 /** The success envelope; routes return `ok(data)`. */
 export function ok<T>(data: T): Envelope<T> {

@@ -1,6 +1,6 @@
 /** Private calls started from the chat box: the friend check and the permissions, then the call window. */
 import { camera, micro } from '@/common/permission';
-import { callWindow } from '@/common/rtcSeam';
+import { callWindow } from '@/app/rtcSeam';
 import { t } from '@/locale';
 import { showToast } from '@/platform';
 import { useFriendStore } from '@/store/friendStore';

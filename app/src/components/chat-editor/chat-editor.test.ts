@@ -23,7 +23,7 @@ import { callAs, createUser, startAppServer, type TestServer, type TestUser } fr
 /** The real server starts before the modules that read its address are imported. */
 let server: TestServer;
 let ChatEditor: typeof import('./chat-editor.vue').default;
-let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+let saveLoginInfo: typeof import('@/common/loginInfo').saveLoginInfo;
 let useChatStore: typeof import('@/store/chatStore').useChatStore;
 let useUserStore: typeof import('@/store/userStore').useUserStore;
 let roles: RoleSet;
@@ -31,7 +31,7 @@ let roles: RoleSet;
 beforeAll(async () => {
   server = await startAppServer();
   ChatEditor = (await import('./chat-editor.vue')).default;
-  ({ saveLoginInfo } = await import('@/app/loginInfo'));
+  ({ saveLoginInfo } = await import('@/common/loginInfo'));
   ({ useChatStore } = await import('@/store/chatStore'));
   ({ useUserStore } = await import('@/store/userStore'));
   $mountDb(createDirectDriver());

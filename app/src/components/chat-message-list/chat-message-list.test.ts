@@ -15,10 +15,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeToast } from 'vant';
 import { nextTick } from 'vue';
-import { envelope, startApiServer, type ApiServer } from '@/app/testApiServer';
+import { envelope, startApiServer, type ApiServer } from '@/testing/testApiServer';
 import { $db, $mountDb, buildConversationKey } from '@/db';
 import { createDirectDriver } from '@/db/directDriver';
-import { conversationFixture, messageFixture } from '@/db/testFixtures';
+import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 
 const ME = 1;

@@ -11,7 +11,7 @@ beforeAll(async () => {
   server = await startAppServer();
   ({ useStickerStore } = await import('@/store/stickerStore'));
   EmojiPanel = (await import('./emoji-panel.vue')).default;
-  const { saveLoginInfo } = await import('@/app/loginInfo');
+  const { saveLoginInfo } = await import('@/common/loginInfo');
   saveLoginInfo((await createUser(server)).login);
 });
 afterAll(() => server?.close());

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FILE_ICON, fileIcon } from '@/common/fileIcon';
 import { formatFileSize } from '@/common/fileSize';
-import type { PickedFile } from '@/common/uploader';
+import type { PickedFile } from '@/components/upload/uploader';
 import { createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
 
 /** The real server starts before the modules that read its address are imported. */
@@ -18,7 +18,7 @@ beforeAll(async () => {
   user = await createUser(server);
   FileUpload = (await import('./file-upload.vue')).default;
   ({ useConfigStore } = await import('@/store/configStore'));
-  const { saveLoginInfo } = await import('@/app/loginInfo');
+  const { saveLoginInfo } = await import('@/common/loginInfo');
   saveLoginInfo(user.login);
 });
 afterAll(() => server?.close());
@@ -130,7 +130,7 @@ describe('picking files', () => {
   });
 
   it('renews an expired access token once and uploads with the new one', async () => {
-    const { getLoginInfo, saveLoginInfo } = await import('@/app/loginInfo');
+    const { getLoginInfo, saveLoginInfo } = await import('@/common/loginInfo');
     const expired = await new SignJWT({ terminal: TERMINAL_TYPE.APP, kind: 'access' })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(user.id))

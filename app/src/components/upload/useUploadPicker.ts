@@ -13,7 +13,7 @@ import {
   type UploadFields,
   type UploadHooks,
   type UploadPath,
-} from '@/common/uploader';
+} from '@/components/upload/uploader';
 import { useConfigStore } from '@/store/configStore';
 
 /** The props of every picker; `R` is the `data` of the server's answer to an upload. */

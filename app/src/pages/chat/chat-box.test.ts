@@ -14,10 +14,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shallowReactive } from 'vue';
-import { envelope, startApiServer, type ApiServer } from '@/app/testApiServer';
+import { envelope, startApiServer, type ApiServer } from '@/testing/testApiServer';
 import { $db, $mountDb, buildConversationKey } from '@/db';
 import { createDirectDriver } from '@/db/directDriver';
-import { conversationFixture, messageFixture } from '@/db/testFixtures';
+import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 import { EventChannel } from '@/platform/eventChannel';
 import { PAGE_ENTRY, type PageEntry } from '@/platform/navigation';
@@ -41,7 +41,12 @@ beforeAll(async () => {
   ({ useGroupStore } = await import('@/store/groupStore'));
   $mountDb(createDirectDriver());
 });
-afterAll(() => api?.close());
+afterAll(async () => {
+  // The navigation bar measures itself again up to 300 ms after mounting (safe-area inset); those timers
+  // must not outlive the page's window.
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  await api?.close();
+});
 
 let nextUser = 7000;
 let wrapper: VueWrapper | null = null;

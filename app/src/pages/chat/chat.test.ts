@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { reactive } from 'vue';
 import { $db, $mountDb, buildConversationKey } from '@/db';
 import { createDirectDriver } from '@/db/directDriver';
-import { conversationFixture } from '@/db/testFixtures';
+import { conversationFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 import { configureTabBar, PAGE_ENTRY, tabBarState, type PageEntry } from '@/platform';
 import { TAB_BAR } from '@/router';
@@ -30,7 +30,7 @@ let stores: {
   group: typeof import('@/store/groupStore').useGroupStore;
   user: typeof import('@/store/userStore').useUserStore;
 };
-let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
+let saveLoginInfo: typeof import('@/common/loginInfo').saveLoginInfo;
 let appState: typeof import('@/app/state').appState;
 let checkNotifyPermission: typeof import('./notifyPrompt').checkNotifyPermission;
 
@@ -49,7 +49,7 @@ beforeAll(async () => {
     group: (await import('@/store/groupStore')).useGroupStore,
     user: (await import('@/store/userStore')).useUserStore,
   };
-  ({ saveLoginInfo } = await import('@/app/loginInfo'));
+  ({ saveLoginInfo } = await import('@/common/loginInfo'));
   ({ appState } = await import('@/app/state'));
   ({ checkNotifyPermission } = await import('./notifyPrompt'));
   [me, friend] = await Promise.all([createUser(server), createUser(server)]);
@@ -231,7 +231,7 @@ describe('conversation list', () => {
     expect(tabBarState.items[0].badge).toBe('99+');
     await stores.chat().setDnd(buildConversationKey(CONVERSATION_TYPE.PRIVATE, 33), true);
     stores.chat().conversationMap[buildConversationKey(CONVERSATION_TYPE.PRIVATE, 31)].unreadCount = 0;
-    const { refreshChatBadge } = await import('@/common/badge');
+    const { refreshChatBadge } = await import('@/app/badge');
     refreshChatBadge();
     expect(tabBarState.items[0].badge).toBe('');
   });

@@ -1,7 +1,7 @@
 import { mount, flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startApiServer, type ApiServer } from '@/app/testApiServer';
+import { envelope, startApiServer, type ApiServer } from '@/testing/testApiServer';
 
 vi.mock('@/platform/ui', { spy: true });
 

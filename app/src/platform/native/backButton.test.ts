@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EXIT_PRESS_WINDOW_MS, createBackPress, installBackButton, type BackButtonDeps } from './backButton';
-import { fakeApp } from './testPlugins';
+import { fakeApp } from '@/testing/nativePlugins';
 
 function setup(overrides: Partial<BackButtonDeps> = {}) {
   let clock = 10_000;

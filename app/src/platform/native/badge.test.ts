@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppBadge } from './badge';
-import { fakeBadge } from './testPlugins';
+import { fakeBadge } from '@/testing/nativePlugins';
 
 afterEach(() => vi.restoreAllMocks());
 

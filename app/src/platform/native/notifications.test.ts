@@ -8,7 +8,7 @@ import {
 import { selectNativeShell } from '../runtime';
 import { createNativeShell } from './index';
 import { IOS_DELAY_MS, MESSAGE_CHANNEL, createNotifications, type NativeOs } from './notifications';
-import { fakeLocalNotifications, fakePlugins } from './testPlugins';
+import { fakeLocalNotifications, fakePlugins } from '@/testing/nativePlugins';
 
 const NOW = 1_700_000_000_000;
 const request = (id: number, body = 'hello') => ({ id, title: 'Alice', body, sound: true });

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { selectNativeShell } from '../runtime';
 import { createNativeShell } from './index';
 import { createPush, pushPayload } from './push';
-import { fakePlugins, fakePush } from './testPlugins';
+import { fakePlugins, fakePush } from '@/testing/nativePlugins';
 
 describe('push payloads', () => {
   it.each([
@@ -68,7 +68,7 @@ describe('push service', () => {
 });
 
 describe('the app and the push service', async () => {
-  const { startApiServer, envelope } = await import('@/app/testApiServer');
+  const { startApiServer, envelope } = await import('@/testing/testApiServer');
   const server = await startApiServer();
   server.handle(() => envelope(null));
   const phone = fakePlugins();
@@ -97,8 +97,8 @@ describe('the app and the push service', async () => {
     expect(await platform.getPackageFeatures()).toEqual(['push']);
     app.appState.isPushModule = true;
     app.appState.isExit = false;
-    // What a sign-in runs once the stores have loaded, but the socket (the first hook).
-    for (const hook of connectHooks.slice(1)) hook();
+    // What a sign-in runs once the stores have loaded; the socket's opener is not wired here.
+    for (const hook of connectHooks) hook();
     app.reportCid();
     const reports = () => server.requestsTo('/user/reportCid').map(({ method, url }) => `${method} ${url}`);
     await vi.waitFor(() => expect(reports()).toHaveLength(1), { timeout: 3000 });

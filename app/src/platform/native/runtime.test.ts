@@ -1,7 +1,7 @@
 import { CONVERSATION_TYPE, type ConversationRecord } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { refreshChatBadge } from '@/common/badge';
+import { refreshChatBadge } from '@/app/badge';
 import { TAB_BAR } from '@/router';
 import { useChatStore } from '@/store/chatStore';
 import {
@@ -20,7 +20,7 @@ import {
 import { selectNativeShell } from '../runtime';
 import { configureTabBar } from '../tabBar';
 import { createNativeShell } from './index';
-import { fakePlugins } from './testPlugins';
+import { fakePlugins } from '@/testing/nativePlugins';
 
 afterEach(() => {
   selectNativeShell(undefined);

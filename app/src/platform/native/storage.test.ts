@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadMirroredStorage } from './storage';
-import { fakePreferences } from './testPlugins';
+import { fakePreferences } from '@/testing/nativePlugins';
 
 afterEach(() => vi.restoreAllMocks());
 

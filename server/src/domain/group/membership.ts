@@ -1,9 +1,10 @@
 /** A user's standing in a group, asked by every group and message route before acting. */
+import type { GroupMemberRole } from '@tessera/protocol';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../store/db.js';
 import type { GroupMemberTable, GroupTable } from './tables.js';
 
-export type Role = 'owner' | 'manager' | 'member';
+export type Role = GroupMemberRole;
 
 export interface Membership {
   group: Selectable<GroupTable>;

@@ -1,69 +1,50 @@
 /**
- * Who may do what in a group: the one table every group route and the message routes ask. A refusal is an
- * AppError with the text the app shows for it.
+ * The group rules of the shared protocol, asked by every group route and the message routes, with each
+ * refusal mapped to the AppError whose text the app shows for it.
  */
-import { RESULT_CODE } from '@tessera/protocol';
+import {
+  hasGroupRight,
+  memberActionBlock,
+  RESULT_CODE,
+  outranks,
+  speakBlock,
+  type GroupRight,
+  type GroupSwitches,
+  type MemberActionBlock,
+  type SpeakBlock,
+} from '@tessera/protocol';
 import { AppError, forbidden, notFound } from '../../http/envelope.js';
 import { isBannedNow } from '../user/standing.js';
 import './messages.js';
 import type { Membership, Role } from './membership.js';
 
-export type GroupRight =
-  /** name, picture and notice */
-  | 'editInfo'
-  /** own remark for the group and own nickname in it */
-  | 'editOwnRemark'
-  | 'invite'
-  /** invite without the invitation becoming a join request */
-  | 'inviteWithoutAudit'
-  | 'shareCard'
-  | 'showQrCode'
-  /** remove, mute and unmute members (which members: `memberActionRefusal`) */
-  | 'manageMembers'
-  /** all-muted, invitation, card sharing and join approval settings */
-  | 'changeSettings'
-  | 'appointManagers'
-  | 'dissolve'
-  | 'quit'
-  | 'reviewRequests'
-  /** set and remove the top message */
-  | 'pinMessage'
-  /** recall messages of other members (which ones: `mayRecallMessageOf`) */
-  | 'recallOthers';
+export type { GroupRight };
 
-type GroupFlags = Membership['group'];
-type Rule = (role: Role, group: GroupFlags) => boolean;
-
-const admin: Rule = (role) => role !== 'member';
-const owner: Rule = (role) => role === 'owner';
-const everyone: Rule = () => true;
-
-export const RIGHTS: Record<GroupRight, { allowed: Rule; refusal: string }> = {
-  editInfo: { allowed: admin, refusal: 'group.onlyAdminEdit' },
-  editOwnRemark: { allowed: everyone, refusal: 'forbidden' },
-  invite: {
-    allowed: (role, g) => admin(role, g) || g.isAllowInvite === 1,
-    refusal: 'group.inviteNotAllowed',
-  },
-  inviteWithoutAudit: {
-    allowed: (role, g) => admin(role, g) || g.isJoinAudit === 0,
-    refusal: 'group.onlyAdmin',
-  },
-  shareCard: {
-    allowed: (role, g) => admin(role, g) || g.isAllowShareCard === 1,
-    refusal: 'group.shareNotAllowed',
-  },
-  showQrCode: { allowed: everyone, refusal: 'forbidden' },
-  manageMembers: { allowed: admin, refusal: 'group.onlyAdmin' },
-  changeSettings: { allowed: admin, refusal: 'group.onlyAdmin' },
-  appointManagers: { allowed: owner, refusal: 'group.onlyOwner' },
-  dissolve: { allowed: owner, refusal: 'group.onlyOwner' },
-  quit: { allowed: (role) => role !== 'owner', refusal: 'group.ownerCannotQuit' },
-  reviewRequests: { allowed: admin, refusal: 'group.onlyAdmin' },
-  pinMessage: { allowed: admin, refusal: 'group.onlyAdmin' },
-  recallOthers: { allowed: admin, refusal: 'group.onlyAdmin' },
+/** The refusal text of each right. */
+const REFUSALS: Record<GroupRight, string> = {
+  editInfo: 'group.onlyAdminEdit',
+  editOwnRemark: 'forbidden',
+  invite: 'group.inviteNotAllowed',
+  inviteWithoutAudit: 'group.onlyAdmin',
+  shareCard: 'group.shareNotAllowed',
+  showQrCode: 'forbidden',
+  manageMembers: 'group.onlyAdmin',
+  changeSettings: 'group.onlyAdmin',
+  appointManagers: 'group.onlyOwner',
+  dissolve: 'group.onlyOwner',
+  quit: 'group.ownerCannotQuit',
+  reviewRequests: 'group.onlyAdmin',
+  pinMessage: 'group.onlyAdmin',
+  recallOthers: 'group.onlyAdmin',
 };
 
+function switchesOf(group: Membership['group']): GroupSwitches {
+  return {
+    isAllowInvite: group.isAllowInvite === 1,
+    isAllowShareCard: group.isAllowShareCard === 1,
+    isJoinAudit: group.isJoinAudit === 1,
+  };
+}
 /** Why the user is not a current member, or undefined when he is. */
 function standingRefusal(m: Membership | undefined): AppError | undefined {
   // Someone who never belonged learns nothing about the group, not even that it exists.
@@ -77,8 +58,7 @@ function standingRefusal(m: Membership | undefined): AppError | undefined {
 export function rightRefusal(m: Membership | undefined, right: GroupRight): AppError | undefined {
   const standing = standingRefusal(m);
   if (standing) return standing;
-  const rule = RIGHTS[right];
-  return rule.allowed(m!.role!, m!.group) ? undefined : forbidden(rule.refusal);
+  return hasGroupRight(right, m!.role, switchesOf(m!.group)) ? undefined : forbidden(REFUSALS[right]);
 }
 
 export function can(m: Membership | undefined, right: GroupRight): boolean {
@@ -102,32 +82,48 @@ export interface MemberTarget {
   current: boolean;
 }
 
-/**
- * Whether the actor may remove, mute or unmute the target: the owner anyone but himself, a manager only
- * ordinary members; nobody the owner.
- */
+const MEMBER_ACTION_REFUSALS: Record<MemberActionBlock, () => AppError> = {
+  notMember: () => new AppError(RESULT_CODE.VALIDATION, 'group.notMember'),
+  self: () => forbidden('group.notOnSelf'),
+  owner: () => forbidden('group.notOnOwner'),
+  outranked: () => forbidden('group.notOnManager'),
+};
+
+/** Whether the actor may remove, mute, unmute, appoint or dismiss the target (the rule: `memberActionBlock`). */
 export function memberActionRefusal(
   actor: Membership & { role: Role },
   target: MemberTarget,
 ): AppError | undefined {
-  if (!target.current) return new AppError(RESULT_CODE.VALIDATION, 'group.notMember');
-  if (target.userId === actor.member!.userId) return forbidden('group.notOnSelf');
-  if (target.userId === actor.group.ownerId) return forbidden('group.notOnOwner');
-  if (actor.role !== 'owner' && target.isManager) return forbidden('group.notOnManager');
-  return undefined;
+  const role: Role | undefined = !target.current
+    ? undefined
+    : target.userId === actor.group.ownerId
+      ? 'owner'
+      : target.isManager
+        ? 'manager'
+        : 'member';
+  const block = memberActionBlock(actor.role, { role, self: target.userId === actor.member!.userId });
+  return block && MEMBER_ACTION_REFUSALS[block]();
 }
 
-/** Whether the sender may post now: not while the group is banned, all-muted (but for admins) or he is muted. */
+const SPEAK_REFUSALS: Record<SpeakBlock, (group: Membership['group']) => AppError> = {
+  dissolved: () => forbidden('group.dissolved'),
+  quit: () => forbidden('group.notInGroup'),
+  banned: (group) => new AppError(RESULT_CODE.FORBIDDEN, 'group.banned', { reason: group.banReason }),
+  allMuted: () => forbidden('group.allMuted'),
+  muted: () => forbidden('group.youMuted'),
+};
+
+/** Whether the sender may post now (the rule: `speakBlock`); someone who never joined learns nothing. */
 export function speakRefusal(m: Membership | undefined, now = Date.now()): AppError | undefined {
-  const standing = standingRefusal(m);
-  if (standing) return standing;
-  const { group, member, role } = m!;
-  if (isBannedNow(group, now))
-    return new AppError(RESULT_CODE.FORBIDDEN, 'group.banned', { reason: group.banReason });
-  if (role === 'owner') return undefined;
-  if (group.isAllMuted && role === 'member') return forbidden('group.allMuted');
-  if (member!.isMuted) return forbidden('group.youMuted');
-  return undefined;
+  if (!m || !m.member) return notFound('group.notFound');
+  const block = speakBlock({
+    role: m.role,
+    dissolved: m.group.dissolve === 1,
+    banned: isBannedNow(m.group, now),
+    allMuted: m.group.isAllMuted === 1,
+    muted: m.member.isMuted === 1,
+  });
+  return block && SPEAK_REFUSALS[block](m.group);
 }
 
 /**
@@ -135,7 +131,5 @@ export function speakRefusal(m: Membership | undefined, now = Date.now()): AppEr
  * manager only ordinary members' and former members'. Recalling one's own message is the message rules' matter.
  */
 export function mayRecallMessageOf(actor: Membership | undefined, senderRole: Role | undefined): boolean {
-  if (!can(actor, 'recallOthers')) return false;
-  if (actor!.role === 'owner') return true;
-  return senderRole === 'member' || senderRole === undefined;
+  return can(actor, 'recallOthers') && outranks(actor!.role!, senderRole);
 }

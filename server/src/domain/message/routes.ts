@@ -107,6 +107,7 @@ const messageRoutes: DomainRoutes = (api, ctx) => {
     return ok(null);
   });
 
+  // `readed`, `maxReadedId` and `findReadedUsers` are the wire contract's spellings.
   api.put(
     '/message/private/readed',
     { schema: body({ friendId: peer, messageId: position }, ['friendId', 'messageId']) },

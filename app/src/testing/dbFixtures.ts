@@ -7,7 +7,7 @@ import {
   type ConversationType,
   type MessageRecord,
 } from '@tessera/protocol';
-import { buildConversationKey } from './conversationKey';
+import { buildConversationKey } from '@/db/conversationKey';
 
 let sequence = 0;
 

@@ -5,10 +5,10 @@
  */
 import type { AudioContent, Envelope } from '@tessera/protocol';
 import { RESULT_CODE } from '@tessera/protocol';
-import { getLoginInfo } from '@/app/loginInfo';
+import { getLoginInfo } from '@/common/loginInfo';
 import { getLocale } from '@/locale';
-import { BASE_URL } from './env';
-import { http } from './request';
+import { BASE_URL } from '@/common/env';
+import { http } from '@/common/request';
 
 /** Why recording is impossible here, as the `comp.chatRecord` text key that says so. */
 export type RecorderFailure = 'browserNotSupport' | 'httpsRequired' | 'recordFail';

@@ -15,7 +15,7 @@ import {
 } from '@tessera/protocol';
 import { buildConversationKey } from '@/db/conversationKey';
 import { t } from '@/locale';
-import { previewContent, previewTip } from './msgUtil';
+import { previewContent, previewTip } from '@/common/msgUtil';
 
 export const SYSTEM_HEAD_IMAGE = '/static/image/chat_system.png';
 /** Tip content that replaces the quote of a withdrawn message. */

@@ -8,7 +8,7 @@ import {
 } from '@tessera/protocol';
 import { LocalDatabase } from '@/db';
 import { createDirectDriver } from '@/db/directDriver';
-import { conversationFixture, messageFixture } from '@/db/testFixtures';
+import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 import {
   RECALL_QUOTE_TIP,

@@ -4,12 +4,12 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
-import type { AppApi } from './appRuntime';
-import type { BadgeApi } from './badge';
-import type { NativePlugins } from './index';
-import type { LocalNotificationsApi } from './notifications';
-import type { PushApi } from './push';
-import type { PreferencesStore } from './storage';
+import type { AppApi } from '@/platform/native/appRuntime';
+import type { BadgeApi } from '@/platform/native/badge';
+import type { NativePlugins } from '@/platform/native/index';
+import type { LocalNotificationsApi } from '@/platform/native/notifications';
+import type { PushApi } from '@/platform/native/push';
+import type { PreferencesStore } from '@/platform/native/storage';
 
 type Listener = (data: never) => void;
 

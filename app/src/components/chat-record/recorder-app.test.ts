@@ -9,13 +9,13 @@ import type { Capture, RecorderDeps } from './recorder-app';
 let server: TestServer;
 let user: TestUser;
 let recorderApp: typeof import('./recorder-app');
-let saveLoginInfo: typeof import('@/app/loginInfo').saveLoginInfo;
-let getLoginInfo: typeof import('@/app/loginInfo').getLoginInfo;
+let saveLoginInfo: typeof import('@/common/loginInfo').saveLoginInfo;
+let getLoginInfo: typeof import('@/common/loginInfo').getLoginInfo;
 beforeAll(async () => {
   server = await startAppServer();
   user = await createUser(server);
   recorderApp = await import('./recorder-app');
-  ({ saveLoginInfo, getLoginInfo } = await import('@/app/loginInfo'));
+  ({ saveLoginInfo, getLoginInfo } = await import('@/common/loginInfo'));
   saveLoginInfo(user.login);
 });
 afterAll(() => server?.close());

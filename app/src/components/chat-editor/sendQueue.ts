@@ -17,8 +17,8 @@ import { toRaw } from 'vue';
 import { t } from '@/locale';
 import { showToast } from '@/platform';
 import { useChatStore } from '@/store/chatStore';
-import { http } from './request';
-import { nextSnowflakeId } from './snowflake';
+import { http } from '@/common/request';
+import { nextSnowflakeId } from '@/common/snowflake';
 
 /** What goes to the server: the request body with its `localId` always set. */
 export type SendBody = SendMessageRequest & { localId: string; receipt: boolean };

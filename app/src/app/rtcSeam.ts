@@ -2,8 +2,14 @@
  * Where the intake hands call signalling to the call window. Until the call window module installs
  * itself, the records are only kept (the latest ones), so nothing rings and nothing is lost silently.
  */
-import type { CallMemberRecord, MessageRecord } from '@tessera/protocol';
-import type { GroupInfo, PeerInfo } from '@/app/dispatch';
+import type { CallMemberRecord, FriendRecord, GroupRecord, MessageRecord } from '@tessera/protocol';
+
+/** What the intake needs of a peer: a friend record, the File Transfer contact, or an unknown user. */
+export type PeerInfo = Pick<FriendRecord, 'id' | 'showNickName' | 'headImage'> &
+  Partial<Pick<FriendRecord, 'companyName' | 'isDnd' | 'isTop'>>;
+/** What the intake needs of a group: the store's record or an unknown group. */
+export type GroupInfo = Pick<GroupRecord, 'id' | 'showGroupName' | 'headImageThumb'> &
+  Partial<Pick<GroupRecord, 'isDnd' | 'isTop'>>;
 
 export interface OpenPrivateCall {
   mode: 'video' | 'voice';

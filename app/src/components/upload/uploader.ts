@@ -5,7 +5,7 @@
  */
 import { RESULT_CODE, type Envelope } from '@tessera/protocol';
 import { reactive } from 'vue';
-import { getLoginInfo } from '@/app/loginInfo';
+import { getLoginInfo } from '@/common/loginInfo';
 import { getLocale } from '@/locale';
 import {
   chooseFiles,
@@ -14,9 +14,9 @@ import {
   type ChooseFilesOptions,
   type UploadRequest,
 } from '@/platform';
-import { BASE_URL } from './env';
-import { wholeMegabytes } from './fileSize';
-import { http } from './request';
+import { BASE_URL } from '@/common/env';
+import { wholeMegabytes } from '@/common/fileSize';
+import { http } from '@/common/request';
 
 export const UPLOAD_TIMEOUT = 60_000;
 /** The pickers' size limit while the server configuration has not arrived. */
