@@ -2,7 +2,7 @@
 import { MESSAGE_TYPE, RESULT_CODE, type MessageRecord, type UserSearchHit } from '@tessera/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type TestUser } from './fixtures.js';
-import { befriend } from './groupFixtures.js';
+import { befriend, createGroup } from './groupFixtures.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { upload } from './uploadHelpers.js';
 
@@ -201,6 +201,19 @@ describe('text and names', () => {
   ])('refuses a name with %s, as nickname and as remark', async (_, name) => {
     expect((await rename(name)).code).toBe(RESULT_CODE.VALIDATION);
     expect((await remark(name)).code).toBe(RESULT_CODE.VALIDATION);
+  });
+
+  it.each([
+    ['name', '\u200b\u2060'],
+    ['remarkGroupName', '\u202dX'],
+    ['remarkNickName', '\u0000'],
+  ])('refuses an invisible or control-laden group %s', async (field, value) => {
+    const group = await createGroup(server, a, [b]);
+    const res = await server.call('PUT', '/group/modify', {
+      token: a.token,
+      body: { id: group.id, [field]: value },
+    });
+    expect(res.code).toBe(RESULT_CODE.VALIDATION);
   });
 
   it('keeps names in one normal form and allows emoji joined into one', async () => {

@@ -6,6 +6,7 @@ import type { Migration } from 'kysely';
 import * as files from '../domain/file/migration.js';
 import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
+import * as groupRemovals from '../domain/group/removalMigration.js';
 import * as messages from '../domain/message/migration.js';
 import * as notices from '../domain/notice/migration.js';
 import * as stickers from '../domain/sticker/migration.js';
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '021_notices': notices,
   '030_files': files,
   '031_stickers': stickers,
+  '040_group_removals': groupRemovals,
 };

@@ -53,7 +53,7 @@ export function memberRoutes(api: DomainApi, ctx: GroupContext): void {
       const { groupId, userIds } = request.body;
       await allowedOnAll(groupId, me, userIds);
       const [actor, ...names] = await namesInGroup(ctx, groupId, [me, ...userIds]);
-      await dropMembers(ctx, groupId, me, userIds);
+      await dropMembers(ctx, groupId, me, userIds, { removed: true });
       await writeTip(ctx, (sink) => sink.groupTip(groupId, tips.remove(actor!, names)));
       return ok(null);
     },

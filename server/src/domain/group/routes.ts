@@ -21,6 +21,7 @@ import {
 } from './records.js';
 import { requireRight } from './rights.js';
 import { addMembers, dropMembers } from './roster.js';
+import { nameSchema } from '../../http/text.js';
 
 /** Most friends chosen at once when creating a group or inviting. */
 export const MAX_CHOSEN_FRIENDS = 50;
@@ -91,12 +92,12 @@ const READ_ONLY_GROUP_FIELDS = [
 const modifyBody = objectSchema(
   {
     id: idSchema,
-    name: text(NAME_MAX),
+    name: nameSchema(NAME_MAX),
     headImage: imageUrl,
     headImageThumb: imageUrl,
     notice: text(512),
-    remarkGroupName: text(32),
-    remarkNickName: text(20),
+    remarkGroupName: nameSchema(32),
+    remarkNickName: nameSchema(20),
     ...Object.fromEntries(READ_ONLY_GROUP_FIELDS.map((f) => [f, {}])),
   },
   [
