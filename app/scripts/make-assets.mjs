@@ -80,6 +80,19 @@ async function writePng(path, svgText, size) {
   return png.length;
 }
 
+/** The same for pictures the screens name as JPEG files. */
+async function writeJpg(path, svgText, size) {
+  const file = join(STATIC_DIR, path);
+  mkdirSync(dirname(file), { recursive: true });
+  const jpg = await sharp(Buffer.from(svgText), { density: 300 })
+    .resize(size, size)
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 86, mozjpeg: true })
+    .toBuffer();
+  writeFileSync(file, jpg);
+  return jpg.length;
+}
+
 function fileIcon([colour, label]) {
   const fontSize = label.length > 3 ? 15 : 19;
   return svg(
@@ -117,6 +130,19 @@ const FILE_TRANSFER_PICTURE = badge(
     '<path d="M48 64V44M39 52l9-9 9 9" fill="none" stroke="#22a06b" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>',
 );
 
+const NEW_FRIEND_PICTURE = badge(
+  '#f29b38',
+  '<circle cx="42" cy="36" r="13" fill="#ffffff"/>' +
+    '<path d="M18 74c2-15 12-24 24-24s22 9 24 24z" fill="#ffffff"/>' +
+    '<path d="M72 30v20M62 40h20" stroke="#ffffff" stroke-width="6" stroke-linecap="round"/>',
+);
+
+const BLACKLIST_PICTURE = badge(
+  '#5d6472',
+  '<circle cx="48" cy="48" r="24" fill="none" stroke="#ffffff" stroke-width="7"/>' +
+    '<path d="M31 65l34-34" stroke="#ffffff" stroke-width="7" stroke-linecap="round"/>',
+);
+
 const DEFAULT_AVATAR = svg(
   120,
   '0 0 96 96',
@@ -146,6 +172,13 @@ async function main() {
   await add('image/chat_system.png', SYSTEM_PICTURE, 120);
   await add('image/file_helper.png', FILE_TRANSFER_PICTURE, 120);
   await add('image/default_avatar.png', DEFAULT_AVATAR, 120);
+  for (const [path, picture] of [
+    ['image/new_friend.jpg', NEW_FRIEND_PICTURE],
+    ['image/blacklist.jpg', BLACKLIST_PICTURE],
+  ]) {
+    bytes += await writeJpg(path, picture, 120);
+    count += 1;
+  }
   console.log(`wrote ${count} pictures, ${Math.round(bytes / 1024)} KB, under ${STATIC_DIR}`);
 }
 

@@ -143,8 +143,8 @@ test('conversations appear as messages arrive, unread counts rise and clear when
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('chat-list-en-drop-menu.png') });
   await page.locator('.van-popover__action:visible', { hasText: 'Add friend' }).click();
-  await expectScreen(page, '/pages/friend/friend');
-  await page.locator(`.van-tabbar-item[data-tab="${CHAT_TAB}"]`).click();
+  await expectScreen(page, '/pages/friend/friend-add');
+  await visibleScreen(page, '/pages/friend/friend-add').locator('.van-nav-bar__left').click();
   await expectScreen(page, CHAT_TAB);
   await peer.click({ button: 'right' });
   await expect(page.locator('[data-test="long-press-menu"] li')).toHaveText([

@@ -62,6 +62,8 @@ export interface UserRecord {
   sex: number;
   signature: string;
   companyName: string;
+  /** 1: the account was deactivated. */
+  status: number;
   isInBlacklist: boolean;
   isBanned: boolean;
   reason: string;

@@ -69,11 +69,18 @@ describe('another user’s record', () => {
       sex: 0,
       signature: '',
       companyName: '',
+      status: 0,
       isInBlacklist: false,
       isBanned: false,
       reason: '',
       unbanTime: '',
     });
+  });
+
+  it('marks a deactivated account, so a scanned code of it opens nothing', async () => {
+    const gone = await createUser(server);
+    await server.ctx.db.updateTable('users').set({ status: 1 }).where('id', '=', gone.id).execute();
+    expect((await find(gone.id)).data.status).toBe(1);
   });
 
   it('says whether the caller blocked the user, not the other way round', async () => {

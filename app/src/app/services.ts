@@ -28,6 +28,10 @@ import http from '@/common/request';
 import str from '@/common/str';
 import url from '@/common/url';
 import { wsApi } from '@/common/wssocket';
+import ArrowBar from '@/components/arrow-bar/arrow-bar.vue';
+import BarGroup from '@/components/bar-group/bar-group.vue';
+import BtnBar from '@/components/btn-bar/btn-bar.vue';
+import SwitchBar from '@/components/switch-bar/switch-bar.vue';
 import { $db, $mountDb } from '@/db';
 
 export const enums = {
@@ -62,6 +66,12 @@ export const globalServices = {
 };
 
 declare module 'vue' {
+  interface GlobalComponents {
+    BarGroup: typeof BarGroup;
+    ArrowBar: typeof ArrowBar;
+    BtnBar: typeof BtnBar;
+    SwitchBar: typeof SwitchBar;
+  }
   interface ComponentCustomProperties {
     $http: typeof http;
     $enums: typeof enums;
@@ -84,4 +94,9 @@ declare module 'vue' {
 
 export function installServices(vueApp: VueApp): void {
   Object.assign(vueApp.config.globalProperties, globalServices);
+  // The small rows every settings-like screen is built of, usable without an import.
+  vueApp.component('bar-group', BarGroup);
+  vueApp.component('arrow-bar', ArrowBar);
+  vueApp.component('btn-bar', BtnBar);
+  vueApp.component('switch-bar', SwitchBar);
 }

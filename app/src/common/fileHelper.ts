@@ -44,6 +44,7 @@ export function fileHelperUser(): UserRecord {
     sex: 0,
     signature: t('friend.fileHelperDesc'),
     companyName: '',
+    status: 0,
     isInBlacklist: false,
     isBanned: false,
     reason: '',

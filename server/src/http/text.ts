@@ -4,6 +4,7 @@
  * stored in NFC and may not be made only of invisible characters nor hold control characters or
  * direction overrides, so nobody appears nameless or as someone else by an invisible difference.
  */
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { invalid } from './envelope.js';
 
@@ -20,7 +21,7 @@ export function isShowableName(name: string): boolean {
 }
 
 /** A name field: at most `maxLength` characters, stored in NFC, refused when it cannot be shown. */
-export const nameSchema = (maxLength: number) => ({ type: 'string', maxLength, displayName: true }) as const;
+export const nameSchema = (maxLength: number) => Type.String({ maxLength, displayName: true });
 
 interface DataContext {
   parentData: Record<string | number, unknown>;

@@ -4,6 +4,7 @@
  */
 import type { Migration } from 'kysely';
 import * as files from '../domain/file/migration.js';
+import * as fileWithdrawal from '../domain/file/withdrawalMigration.js';
 import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
 import * as groupRemovals from '../domain/group/removalMigration.js';
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '030_files': files,
   '031_stickers': stickers,
   '040_group_removals': groupRemovals,
+  '041_file_withdrawal': fileWithdrawal,
 };

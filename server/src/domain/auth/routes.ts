@@ -1,15 +1,10 @@
 /** Sign-in and token renewal; both answer without a signed-in user. */
-import {
-  FORCE_LOGOUT_TYPE,
-  RESULT_CODE,
-  TERMINAL_TYPE,
-  WS_CMD,
-  type LoginRequest,
-  type ServerFrame,
-} from '@tessera/protocol';
+import { Type } from '@sinclair/typebox';
+import { FORCE_LOGOUT_TYPE, RESULT_CODE, TERMINAL_TYPE, WS_CMD, type ServerFrame } from '@tessera/protocol';
 import { sql } from 'kysely';
 import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
 import { AppError, ok } from '../../http/envelope.js';
+import { noBody, objectSchema, oneOf } from '../../http/schema.js';
 import { standingError } from '../user/standing.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
@@ -25,18 +20,11 @@ const ACCOUNT_FAILURES = 5;
  */
 const ADDRESS_FAILURES = 20;
 
-const loginBody = {
-  type: 'object',
-  required: ['terminal', 'userName', 'password'],
-  properties: {
-    terminal: { type: 'integer', enum: Object.values(TERMINAL_TYPE) },
-    userName: { type: 'string', minLength: 1, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_LENGTH },
-  },
-  additionalProperties: false,
-} as const;
-
-const noBody = { type: ['object', 'null'], properties: {}, additionalProperties: false } as const;
+const loginBody = objectSchema({
+  terminal: oneOf('integer', Object.values(TERMINAL_TYPE)),
+  userName: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+});
 
 const authRoutes: DomainRoutes = (api, ctx) => {
   const accounts = new FailureThrottle({ limit: ACCOUNT_FAILURES, windowMs: WINDOW_MS });
@@ -46,7 +34,7 @@ const authRoutes: DomainRoutes = (api, ctx) => {
   const checking = new Set<string>();
 
   api.post('/login', { config: { public: true }, schema: { body: loginBody } }, async (request) => {
-    const { terminal, userName, password } = request.body as LoginRequest;
+    const { terminal, userName, password } = request.body;
     const user = await findAccount(ctx, userName.trim());
     // Unknown names are counted under the name, so they lock out exactly like real accounts.
     const accountKey = user ? `id:${user.id}` : `name:${userName.trim().toLowerCase()}`;

@@ -1,4 +1,5 @@
 /** The blacklist: pages of 10 entries, newest first, cut by entry id; adding and removing a user. */
+import { Type } from '@sinclair/typebox';
 import type { BlacklistEntry } from '@tessera/protocol';
 import { invalid, notFound, ok } from '../../http/envelope.js';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
@@ -10,14 +11,13 @@ export const BLACKLIST_PAGE_SIZE = 10;
 const userIdBody = { body: objectSchema({ userId: idSchema }) };
 
 const blacklistRoutes: DomainRoutes = (api, ctx) => {
-  api.get<{ Querystring: { maxPageId: number } }>(
+  api.get(
     '/blacklist/page',
     {
       schema: {
-        querystring: objectSchema(
-          { maxPageId: { type: 'integer', minimum: -1, maximum: Number.MAX_SAFE_INTEGER } },
-          ['maxPageId'],
-        ),
+        querystring: objectSchema({
+          maxPageId: Type.Optional(Type.Integer({ minimum: -1, maximum: Number.MAX_SAFE_INTEGER })),
+        }),
       },
     },
     async (request) => {
@@ -40,7 +40,7 @@ const blacklistRoutes: DomainRoutes = (api, ctx) => {
     },
   );
 
-  api.post<{ Body: { userId: number } }>('/blacklist/add', { schema: userIdBody }, async (request) => {
+  api.post('/blacklist/add', { schema: userIdBody }, async (request) => {
     const me = request.user.userId;
     const { userId } = request.body;
     if (userId === me) throw invalid('blacklist.self');
@@ -54,7 +54,7 @@ const blacklistRoutes: DomainRoutes = (api, ctx) => {
     return ok(null);
   });
 
-  api.delete<{ Body: { userId: number } }>('/blacklist/remove', { schema: userIdBody }, async (request) => {
+  api.delete('/blacklist/remove', { schema: userIdBody }, async (request) => {
     await ctx.db
       .deleteFrom('blacklist')
       .where('userId', '=', request.user.userId)

@@ -5,7 +5,10 @@
  */
 import { createHash } from 'node:crypto';
 import type { Locale } from '@tessera/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+import type { DomainApi } from '../../context.js';
+import { objectSchema } from '../../http/schema.js';
 import { localeOf, translate } from '../../http/i18n.js';
 import './messages.js';
 import { fileUrl, type FileRow, type FileStore } from './storage.js';
@@ -89,23 +92,19 @@ function page(reply: FastifyReply, locale: Locale, title: string, content: strin
     .send(html);
 }
 
-export function previewRoutes(api: FastifyInstance, store: FileStore): void {
+export function previewRoutes(api: DomainApi, store: FileStore): void {
   api.get(
     '/preview/preview.html',
     {
       // Opened by the web view as a page, which carries no access token; the file's address is the secret.
       config: { public: true },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { src: { type: 'string', maxLength: 2048 } },
-          additionalProperties: false,
-        },
+        querystring: objectSchema({ src: Type.Optional(Type.String({ maxLength: 2048 })) }),
       },
     },
-    async (request: FastifyRequest, reply: FastifyReply) => {
+    async (request, reply) => {
       const locale = localeOf(request.headers);
-      const { src = '' } = request.query as { src?: string };
+      const { src = '' } = request.query;
       const address = fileAddressOf(src, request.headers.host);
       const file = address ? await store.findByUrl(address) : undefined;
       if (!file) {

@@ -3,9 +3,11 @@
  * header, like every other call) and answers the addresses under which the files are then served.
  */
 import fastifyMultipart from '@fastify/multipart';
+import { Type } from '@sinclair/typebox';
 import type { ImageUploadResult, VideoContent } from '@tessera/protocol';
 import { ok } from '../../http/envelope.js';
-import { domainPlugin, type DomainRoutes } from '../../context.js';
+import { domainPlugin, type DomainApi, type DomainRoutes } from '../../context.js';
+import { noQuery, objectSchema } from '../../http/schema.js';
 import { previewRoutes } from './preview.js';
 import { receiveFiles } from './receive.js';
 import { FileStore } from './storage.js';
@@ -14,14 +16,12 @@ import { inMemory, onDisk, saveFile, savePicture, saveVideo } from './uploads.js
 /** Chat pictures: the thumbnail shown in the message list. */
 const CHAT_THUMB_SIDE = 360;
 
-const noQuery = { type: 'object', additionalProperties: false } as const;
-
 const fileRoutes: DomainRoutes = async (api, ctx) => {
   const { settings } = ctx;
   const store = new FileStore(settings.dataDir, ctx.db);
   await store.clearTemp();
 
-  await api.register(async (uploads) => {
+  await api.register(async (uploads: DomainApi) => {
     // Limits are given per request by `receiveFiles`; these only bound the form's headers.
     await uploads.register(fastifyMultipart, { limits: { fieldNameSize: 100, headerPairs: 50 } });
     // An answer given before the whole body arrived (no token, a limit passed) ends the connection
@@ -42,20 +42,16 @@ const fileRoutes: DomainRoutes = async (api, ctx) => {
       '/image/upload',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              // Every upload is kept; accepted for the picture uploader, which always sends it.
-              isPermanent: { type: 'boolean' },
-              // Profile and group pictures: the thumbnail's budget in KB.
-              thumbSize: { type: 'integer', minimum: 1, maximum: 1024 },
-            },
-            additionalProperties: false,
-          },
+          querystring: objectSchema({
+            // Every upload is kept; accepted for the picture uploader, which always sends it.
+            isPermanent: Type.Optional(Type.Boolean()),
+            // Profile and group pictures: the thumbnail's budget in KB.
+            thumbSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1024 })),
+          }),
         },
       },
       async (request) => {
-        const { thumbSize } = request.query as { isPermanent?: boolean; thumbSize?: number };
+        const { thumbSize } = request.query;
         // The picture uploader of profiles and groups names a thumbnail budget; chat pictures do not.
         const maxBytes = thumbSize === undefined ? settings.maxFileSize : settings.maxAvatarSize;
         const { file } = await receiveFiles(request, store, { file: { maxBytes, keep: 'memory' } });

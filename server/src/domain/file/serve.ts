@@ -5,34 +5,41 @@
  * HTTP 404, an unsatisfiable range a 416.
  */
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { notFound } from '../../http/envelope.js';
 import { isInline } from './detect.js';
 import { readRange } from './ranges.js';
+import { SWEEP_INTERVAL_MS, withdrawUnreferenced } from './withdrawal.js';
 import { contentDisposition } from './names.js';
 import { FILES_PREFIX, FileStore, parseFileName } from './storage.js';
 
 export async function installFileServing(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = new FileStore(ctx.settings.dataDir, ctx.db);
+  // Files of recalled messages that were still referred to are looked at again.
+  const sweep = setInterval(() => {
+    withdrawUnreferenced(ctx.db).catch((err: unknown) =>
+      ctx.log.error({ err }, 'file withdrawal sweep failed'),
+    );
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   await app.register(async (files) => {
     // Only for `sendFile`: nothing is served by mapping request paths onto the folder.
     await files.register(fastifyStatic, { root: store.root, serve: false, contentType: false, index: false });
-    files.get(
+    files.withTypeProvider<TypeBoxTypeProvider>().get(
       `${FILES_PREFIX}:name`,
       {
         schema: {
-          params: {
-            type: 'object',
-            required: ['name'],
-            properties: { name: { type: 'string', maxLength: 64 } },
-          },
+          params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
         },
       },
       async (request, reply) => {
-        const named = parseFileName((request.params as { name: string }).name);
+        const named = parseFileName(request.params.name);
         const file = named ? await store.find(named.id) : undefined;
-        if (!file || file.ext !== named?.ext) throw notFound();
+        if (!file || file.ext !== named?.ext || file.withdrawn) throw notFound();
         const range = readRange(request.headers.range, file.size);
         if (range.kind === 'unsatisfiable') {
           return reply.status(416).header('content-range', `bytes */${file.size}`).send();

@@ -1,9 +1,10 @@
 /** Friends: the list, online states, remark, mute and pin per friend, deletion, and friend requests. */
-import { FRIEND_SOURCE_TYPE, MESSAGE_TYPE, REQUEST_STATUS, type FriendSourceType } from '@tessera/protocol';
+import { Type } from '@sinclair/typebox';
+import { FRIEND_SOURCE_TYPE, MESSAGE_TYPE, REQUEST_STATUS } from '@tessera/protocol';
 import { domainPlugin, type DomainApi, type ServerContext } from '../../context.js';
 import { notFound, ok } from '../../http/envelope.js';
 import { pushPrivateEvent } from '../../realtime/socketRecords.js';
-import { boolSchema, idParams, idSchema, objectSchema, text } from '../../http/schema.js';
+import { idParams, idSchema, objectSchema, oneOf, switchSchema, text } from '../../http/schema.js';
 import { nameSchema } from '../../http/text.js';
 import { TIP_SINK, type TipContext } from '../../seams/tipSink.js';
 import { endFriendship } from './friendship.js';
@@ -24,7 +25,7 @@ function friendRoutes(api: DomainApi, ctx: TipContext): void {
 
   api.get('/friend/online', async (request) => ok(await friendOnlineStates(ctx, request.user.userId)));
 
-  api.put<{ Body: { friendId: number; remarkNickName: string } }>(
+  api.put(
     '/friend/update/remark',
     { schema: { body: objectSchema({ friendId: idSchema, remarkNickName: nameSchema(32) }) } },
     async (request) => {
@@ -46,69 +47,50 @@ function friendRoutes(api: DomainApi, ctx: TipContext): void {
     ['/friend/dnd', 'isDnd', MESSAGE_TYPE.FRIEND_DND],
     ['/friend/top', 'isTop', MESSAGE_TYPE.FRIEND_TOP],
   ] as const) {
-    api.put<{ Body: { friendId: number } & Record<typeof field, boolean> }>(
-      path,
-      { schema: { body: objectSchema({ friendId: idSchema, [field]: boolSchema }) } },
-      async (request) => {
-        const { friendId } = request.body;
-        const value = request.body[field];
-        const { userId, terminal } = request.user;
-        await requireFriend(ctx, userId, friendId);
-        await ctx.db
-          .updateTable('friends')
-          .set({ [field]: value ? 1 : 0 })
-          .where('userId', '=', userId)
-          .where('friendId', '=', friendId)
-          .execute();
-        pushPrivateEvent(
-          ctx,
-          [userId],
-          { type, sendId: userId, recvId: friendId, content: value },
-          { exceptTerminal: terminal },
-        );
-        return ok(null);
-      },
-    );
+    api.put(path, { schema: { body: switchSchema('friendId', field) } }, async (request) => {
+      const { friendId } = request.body;
+      const value = request.body[field];
+      const { userId, terminal } = request.user;
+      await requireFriend(ctx, userId, friendId);
+      await ctx.db
+        .updateTable('friends')
+        .set({ [field]: value ? 1 : 0 })
+        .where('userId', '=', userId)
+        .where('friendId', '=', friendId)
+        .execute();
+      pushPrivateEvent(
+        ctx,
+        [userId],
+        { type, sendId: userId, recvId: friendId, content: value },
+        { exceptTerminal: terminal },
+      );
+      return ok(null);
+    });
   }
 
-  api.delete<{ Params: { id: number } }>(
-    '/friend/delete/:id',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = request.user.userId;
-      await requireFriend(ctx, me, request.params.id);
-      await endFriendship(ctx, me, request.params.id);
-      return ok(null);
-    },
-  );
+  api.delete('/friend/delete/:id', { schema: { params: idParams } }, async (request) => {
+    const me = request.user.userId;
+    await requireFriend(ctx, me, request.params.id);
+    await endFriendship(ctx, me, request.params.id);
+    return ok(null);
+  });
 
   api.get('/friend/request/list', async (request) =>
     ok(await openRequestRecords(ctx, request.user.userId, REQUEST_STATUS.PENDING)),
   );
 
-  api.post<{
-    Body: {
-      friendId: number;
-      remark?: string;
-      sourceType?: FriendSourceType;
-      sourceId?: number | null;
-      sourceName?: string;
-    };
-  }>(
+  api.post(
     '/friend/request/apply',
     {
       schema: {
-        body: objectSchema(
-          {
-            friendId: idSchema,
-            remark: text(128),
-            sourceType: { type: 'integer', enum: Object.values(FRIEND_SOURCE_TYPE) },
-            sourceId: { anyOf: [idSchema, { type: 'null' }] },
-            // Accepted as the app sends it; the name passed on is read from the server's records.
-            sourceName: text(64),
-          },
-          ['remark', 'sourceType', 'sourceId', 'sourceName'],
-        ),
+        body: objectSchema({
+          friendId: idSchema,
+          remark: Type.Optional(text(128)),
+          sourceType: Type.Optional(oneOf('integer', Object.values(FRIEND_SOURCE_TYPE))),
+          sourceId: Type.Optional(Type.Union([idSchema, Type.Null()])),
+          // Accepted as the app sends it; the name passed on is read from the server's records.
+          sourceName: Type.Optional(text(64)),
+        }),
       },
     },
     async (request) => {
@@ -123,25 +105,21 @@ function friendRoutes(api: DomainApi, ctx: TipContext): void {
     },
   );
 
-  api.post<{ Body: { id: number } }>(
-    '/friend/request/approve',
-    { schema: requestIdBody },
-    async (request) => {
-      await approve(
-        ctx,
-        request.user,
-        await openRequestOf(ctx, request.body.id, request.user.userId, 'recvId'),
-      );
-      return ok(null);
-    },
-  );
+  api.post('/friend/request/approve', { schema: requestIdBody }, async (request) => {
+    await approve(
+      ctx,
+      request.user,
+      await openRequestOf(ctx, request.body.id, request.user.userId, 'recvId'),
+    );
+    return ok(null);
+  });
 
-  api.post<{ Body: { id: number } }>('/friend/request/reject', { schema: requestIdBody }, async (request) => {
+  api.post('/friend/request/reject', { schema: requestIdBody }, async (request) => {
     await reject(ctx, request.user, await openRequestOf(ctx, request.body.id, request.user.userId, 'recvId'));
     return ok(null);
   });
 
-  api.post<{ Body: { id: number } }>('/friend/request/recall', { schema: requestIdBody }, async (request) => {
+  api.post('/friend/request/recall', { schema: requestIdBody }, async (request) => {
     await recall(ctx, request.user, await openRequestOf(ctx, request.body.id, request.user.userId, 'sendId'));
     return ok(null);
   });

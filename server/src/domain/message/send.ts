@@ -5,7 +5,6 @@ import {
   MESSAGE_STATUS,
   RESULT_CODE,
   type MessageRecord,
-  type SendMessageRequest,
 } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import { AppError, forbidden, invalid, notFound } from '../../http/envelope.js';
@@ -53,10 +52,20 @@ async function checkSender(ctx: ServerContext, senderId: number) {
   return sender;
 }
 
+/** A message as sent, its type and content not yet checked (`checkContent` does that first). */
+export interface SendInput {
+  localId?: string;
+  type: number;
+  content: string;
+  atUserIds?: number[];
+  receipt?: boolean;
+  quoteMessageId?: number | null;
+}
+
 export async function sendPrivate(
   ctx: ServerContext,
   actor: TokenSubject,
-  request: SendMessageRequest & { recvId: number },
+  request: SendInput & { recvId: number },
 ): Promise<MessageRecord> {
   const { recvId } = request;
   await checkSender(ctx, actor.userId);
@@ -85,7 +94,7 @@ export async function sendPrivate(
 export async function sendGroup(
   ctx: ServerContext,
   actor: TokenSubject,
-  request: SendMessageRequest & { groupId: number },
+  request: SendInput & { groupId: number },
 ): Promise<MessageRecord> {
   const sender = await checkSender(ctx, actor.userId);
   const membership = await findMembership(ctx.db, request.groupId, actor.userId);

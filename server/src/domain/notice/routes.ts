@@ -1,5 +1,6 @@
 /** The system conversation: notices pulled, read, opened and cleared; new ones pushed by the feed. */
 import { MESSAGE_TYPE, WS_CMD } from '@tessera/protocol';
+import { idSchema, objectSchema, oneOf, positionSchema } from '../../http/schema.js';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { notFound, ok } from '../../http/envelope.js';
 import { clearTo } from '../message/deletion.js';
@@ -9,8 +10,6 @@ import { startNoticeFeed } from './feed.js';
 import './messages.js';
 import { lastNoticeSeqNo, noticeContent, noticeRecord, systemReadPosition } from './notices.js';
 
-const position = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-
 const noticeRoutes: DomainRoutes = (api, ctx) => {
   const stopFeed = startNoticeFeed(ctx);
   api.addHook('onClose', async () => stopFeed());
@@ -19,17 +18,12 @@ const noticeRoutes: DomainRoutes = (api, ctx) => {
     '/message/system/loadOfflineMessage',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { minSeqNo: position },
-          required: ['minSeqNo'],
-          additionalProperties: false,
-        },
+        querystring: objectSchema({ minSeqNo: positionSchema }),
       },
     },
     async (request) => {
       const { userId } = request.user;
-      const { minSeqNo } = request.query as { minSeqNo: number };
+      const { minSeqNo } = request.query;
       const [readUpTo, cleared] = await Promise.all([
         systemReadPosition(ctx.db, userId),
         ctx.db
@@ -55,17 +49,12 @@ const noticeRoutes: DomainRoutes = (api, ctx) => {
     '/message/system/readed',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { maxSeqNo: position },
-          required: ['maxSeqNo'],
-          additionalProperties: false,
-        },
+        body: objectSchema({ maxSeqNo: positionSchema }),
       },
     },
     async (request) => {
       const { userId } = request.user;
-      const upTo = Math.min((request.body as { maxSeqNo: number }).maxSeqNo, await lastNoticeSeqNo(ctx.db));
+      const upTo = Math.min(request.body.maxSeqNo, await lastNoticeSeqNo(ctx.db));
       await ctx.db
         .insertInto('systemReads')
         .values({ userId, maxSeqNo: upTo })
@@ -86,19 +75,14 @@ const noticeRoutes: DomainRoutes = (api, ctx) => {
     '/message/system/content',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-          required: ['id'],
-          additionalProperties: false,
-        },
+        querystring: objectSchema({ id: idSchema }),
       },
     },
     async (request) => {
       const row = await ctx.db
         .selectFrom('systemNotices')
         .selectAll()
-        .where('id', '=', (request.query as { id: number }).id)
+        .where('id', '=', request.query.id)
         .executeTakeFirst();
       if (!row) throw notFound('notice.notFound');
       return ok(noticeContent(row));
@@ -109,12 +93,7 @@ const noticeRoutes: DomainRoutes = (api, ctx) => {
     '/message/system/deleteChat',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { chatId: { type: 'integer', enum: [0] } },
-          required: ['chatId'],
-          additionalProperties: false,
-        },
+        body: objectSchema({ chatId: oneOf('integer', [0]) }),
       },
     },
     async (request) => {

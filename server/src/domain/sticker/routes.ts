@@ -1,22 +1,17 @@
 /** Sticker albums offered to everyone, and each user's own stickers. */
+import { Type } from '@sinclair/typebox';
 import type { StickerAlbumRecord, StickerRecord } from '@tessera/protocol';
 import { notFound, ok } from '../../http/envelope.js';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
+import { idParams, noBody, noQuery, objectSchema } from '../../http/schema.js';
 import { FileStore } from '../file/storage.js';
-import { addCustomSticker, type StickerSource } from './custom.js';
+import { addCustomSticker } from './custom.js';
 import { ensureDefaultAlbum } from './defaultAlbum.js';
 import './messages.js';
 import { toCustomStickerRecord } from './records.js';
 
-const noQuery = { type: 'object', additionalProperties: false } as const;
-const noBody = { type: ['object', 'null'], properties: {}, additionalProperties: false } as const;
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-} as const;
-const Url = { type: 'string', maxLength: 2048 } as const;
-const Size = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+const Url = Type.Optional(Type.String({ maxLength: 2048 }));
+const Size = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 }));
 
 const stickerRoutes: DomainRoutes = async (api, ctx) => {
   const { db, settings } = ctx;
@@ -52,25 +47,20 @@ const stickerRoutes: DomainRoutes = async (api, ctx) => {
     {
       schema: {
         // The content object of a picture or a sticker message, as the message carries it.
-        body: {
-          type: 'object',
-          properties: {
-            originUrl: Url,
-            url: Url,
-            thumbUrl: Url,
-            width: Size,
-            height: Size,
-            id: { type: 'integer' },
-            albumId: { type: 'integer' },
-            name: { type: 'string', maxLength: 64 },
-          },
-          additionalProperties: false,
-        },
+        body: objectSchema({
+          originUrl: Url,
+          url: Url,
+          thumbUrl: Url,
+          width: Size,
+          height: Size,
+          id: Type.Optional(Type.Integer()),
+          albumId: Type.Optional(Type.Integer()),
+          name: Type.Optional(Type.String({ maxLength: 64 })),
+        }),
       },
     },
     async (request) => {
-      const source = request.body as StickerSource;
-      await addCustomSticker(db, files, request.user.userId, source, settings.maxCustomStickers);
+      await addCustomSticker(db, files, request.user.userId, request.body, settings.maxCustomStickers);
       return ok(null);
     },
   );
@@ -79,7 +69,7 @@ const stickerRoutes: DomainRoutes = async (api, ctx) => {
     '/sticker/custom/delete/:id',
     { schema: { params: idParams, body: noBody } },
     async (request) => {
-      const { id } = request.params as { id: number };
+      const { id } = request.params;
       const result = await db
         .deleteFrom('customStickers')
         .where('id', '=', id)
@@ -91,7 +81,7 @@ const stickerRoutes: DomainRoutes = async (api, ctx) => {
   );
 
   api.put('/sticker/custom/top/:id', { schema: { params: idParams, body: noBody } }, async (request) => {
-    const { id } = request.params as { id: number };
+    const { id } = request.params;
     const { userId } = request.user;
     const result = await db
       .updateTable('customStickers')

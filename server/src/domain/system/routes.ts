@@ -1,7 +1,9 @@
 /** Server configuration and the version check; both answer without a sign-in. */
+import { Type } from '@sinclair/typebox';
 import type { ServerConfig, VersionInfo } from '@tessera/protocol';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { ok } from '../../http/envelope.js';
+import { objectSchema } from '../../http/schema.js';
 
 const systemRoutes: DomainRoutes = (api, { settings }) => {
   api.get('/system/config', { config: { public: true } }, async () => {
@@ -21,15 +23,11 @@ const systemRoutes: DomainRoutes = (api, { settings }) => {
     {
       config: { public: true },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { version: { type: 'string', maxLength: 32 } },
-          additionalProperties: false,
-        },
+        querystring: objectSchema({ version: Type.Optional(Type.String({ maxLength: 32 })) }),
       },
     },
     async (request) => {
-      const { version } = request.query as { version?: string };
+      const { version } = request.query;
       const current = version || settings.latestVersion;
       const info: VersionInfo = {
         isLatestVersion: compareVersions(current, settings.latestVersion) >= 0,

@@ -1,8 +1,9 @@
 /** User search, the own profile and the own switches (sound, friend approval). */
+import { Type } from '@sinclair/typebox';
 import { forbidden, invalid, ok } from '../../http/envelope.js';
 import { defineMessages } from '../../http/i18n.js';
 import type { DomainRoutes } from '../../context.js';
-import { boolSchema, idSchema, objectSchema, text } from '../../http/schema.js';
+import { boolSchema, idSchema, nullableText, objectSchema, oneOf, text } from '../../http/schema.js';
 import { nameSchema } from '../../http/text.js';
 import { searchUsers } from './search.js';
 
@@ -15,71 +16,41 @@ defineMessages({
 });
 
 /** A picture address: one of this server's (a path) or a web address; never a script or data address. */
-const imageUrl = { type: 'string', maxLength: 512, pattern: '^(|/[^\\s]*|https?://[^\\s]+)$' } as const;
+const imageUrl = Type.String({ maxLength: 512, pattern: '^(|/[^\\s]*|https?://[^\\s]+)$' });
 
 /**
  * The own record as the app holds it. Only nickname, picture, gender and signature change here; the rest
  * (user name, bound phone and e-mail, verification, switches) is accepted as sent and left as stored.
  */
-const profileBody = objectSchema(
-  {
-    id: idSchema,
-    userName: text(64),
-    nickName: nameSchema(20),
-    headImage: imageUrl,
-    headImageThumb: imageUrl,
-    sex: { type: 'integer', enum: [0, 1] },
-    signature: text(64),
-    companyName: text(128),
-    phone: { type: ['string', 'null'], maxLength: 64 },
-    email: { type: ['string', 'null'], maxLength: 254 },
-    type: { type: 'integer' },
-    authStatus: { type: 'integer' },
-    isAudioTip: boolSchema,
-    isManualApprove: boolSchema,
-  },
-  [
-    'id',
-    'userName',
-    'headImage',
-    'headImageThumb',
-    'sex',
-    'signature',
-    'companyName',
-    'phone',
-    'email',
-    'type',
-    'authStatus',
-    'isAudioTip',
-    'isManualApprove',
-  ],
-);
-
-interface ProfileBody {
-  id?: number;
-  nickName: string;
-  headImage?: string;
-  headImageThumb?: string;
-  sex?: 0 | 1;
-  signature?: string;
-}
+const profileBody = objectSchema({
+  id: Type.Optional(idSchema),
+  userName: Type.Optional(text(64)),
+  nickName: nameSchema(20),
+  headImage: Type.Optional(imageUrl),
+  headImageThumb: Type.Optional(imageUrl),
+  sex: Type.Optional(oneOf('integer', [0, 1])),
+  signature: Type.Optional(text(64)),
+  companyName: Type.Optional(text(128)),
+  phone: Type.Optional(nullableText(64)),
+  email: Type.Optional(nullableText(254)),
+  type: Type.Optional(Type.Integer()),
+  authStatus: Type.Optional(Type.Integer()),
+  isAudioTip: Type.Optional(boolSchema),
+  isManualApprove: Type.Optional(boolSchema),
+});
 
 const switchBody = objectSchema({ enabled: boolSchema });
 
 export const profileRoutes: DomainRoutes = (api, ctx) => {
-  api.get<{ Querystring: { name: string } }>(
-    '/user/search',
-    { schema: { querystring: objectSchema({ name: text(64) }) } },
-    async (request) => {
-      const keyword = request.query.name.trim();
-      if (!keyword) throw invalid('user.keywordRequired');
-      // A control character (NUL above all) would end or bend the match pattern.
-      if (/\p{Cc}/u.test(keyword)) throw invalid('badText', { field: 'name' });
-      return ok(await searchUsers(ctx, keyword));
-    },
-  );
+  api.get('/user/search', { schema: { querystring: objectSchema({ name: text(64) }) } }, async (request) => {
+    const keyword = request.query.name.trim();
+    if (!keyword) throw invalid('user.keywordRequired');
+    // A control character (NUL above all) would end or bend the match pattern.
+    if (/\p{Cc}/u.test(keyword)) throw invalid('badText', { field: 'name' });
+    return ok(await searchUsers(ctx, keyword));
+  });
 
-  api.put<{ Body: ProfileBody }>('/user/update', { schema: { body: profileBody } }, async (request) => {
+  api.put('/user/update', { schema: { body: profileBody } }, async (request) => {
     const me = request.user.userId;
     const body = request.body;
     if (body.id !== undefined && body.id !== me) throw forbidden();
@@ -103,7 +74,7 @@ export const profileRoutes: DomainRoutes = (api, ctx) => {
     ['/user/manualApprove', 'isManualApprove'],
     ['/user/audioTip', 'isAudioTip'],
   ] as const) {
-    api.put<{ Body: { enabled: boolean } }>(path, { schema: { body: switchBody } }, async (request) => {
+    api.put(path, { schema: { body: switchBody } }, async (request) => {
       await ctx.db
         .updateTable('users')
         .set({ [column]: request.body.enabled ? 1 : 0 })

@@ -37,6 +37,7 @@ export function toUserRecord(row: UserRow, isInBlacklist: boolean, now = Date.no
     sex: row.sex,
     signature: row.signature,
     companyName: row.companyName,
+    status: row.status,
     isInBlacklist,
     isBanned: banned,
     reason: banned ? row.banReason : '',
