@@ -36,12 +36,41 @@ const originOf = (index: number) => `http://127.0.0.1:${basePort + index}`;
  */
 const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2)));
 
-/** The server of the test file at `fileUrl` (pass `import.meta.url`). */
-export function specOrigin(fileUrl: string): string {
+const dataDirOf = (name: string) => path.join(runDir, name.replace(/\.spec\.ts$/, ''));
+/** Port of the mail server a test file may start for its own server to send to. */
+const mailPortOf = (index: number) => basePort + 100 + index;
+
+function specIndex(fileUrl: string): number {
   const index = specs.indexOf(path.basename(fileURLToPath(fileUrl)));
   if (index < 0) throw new Error(`${fileUrl} is not a test file of ${testsDir}`);
-  return originOf(index);
+  return index;
 }
+
+/** The server of the test file at `fileUrl` (pass `import.meta.url`). */
+export function specOrigin(fileUrl: string): string {
+  return originOf(specIndex(fileUrl));
+}
+
+/** The data folder (database and secrets) of that test file's server, which operator commands use. */
+export function specDataDir(fileUrl: string): string {
+  return dataDirOf(path.basename(fileURLToPath(fileUrl)));
+}
+
+/** The port that file's server sends mail to (SMTP), for a mail server the test starts. */
+export function specMailPort(fileUrl: string): number {
+  return mailPortOf(specIndex(fileUrl));
+}
+
+/** Settings that some test files' servers get beyond the common ones. */
+const specSettings = (name: string, index: number): Record<string, string> =>
+  name === 'account.spec.ts'
+    ? {
+        TESSERA_REGISTRATION_MODES: 'username,phone,email',
+        TESSERA_SMTP_URL: `smtp://127.0.0.1:${mailPortOf(index)}`,
+        // No SMS gateway here: text messages go to the outbox, which the tests read with the operator command.
+        TESSERA_CODE_OUTBOX_MODES: 'true',
+      }
+    : {};
 
 export default defineConfig({
   testDir: './tests',
@@ -74,7 +103,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: specs.map((name, index) => {
-    const dataDir = path.join(runDir, name.replace(/\.spec\.ts$/, ''));
+    const dataDir = dataDirOf(name);
     mkdirSync(dataDir, { recursive: true });
     return {
       command: 'npm run start -w server',
@@ -88,6 +117,7 @@ export default defineConfig({
         TESSERA_DATA_DIR: dataDir,
         TESSERA_DEMO: 'true',
         TESSERA_LOG_LEVEL: 'warn',
+        ...specSettings(name, index),
       },
     };
   }),

@@ -445,3 +445,43 @@ export interface ConversationDescription {
   isDnd?: boolean;
   isTop?: boolean;
 }
+
+/** POST /captcha/slider/get answers this as its `data`; `repCode` "0000" is success. */
+export interface CaptchaPuzzleAnswer {
+  repCode: string;
+  repMsg: string;
+  repData: {
+    /** Base64 PNG of the 310 × 155 picture with its gap (no "data:" prefix). */
+    originalImageBase64: string;
+    /** Base64 PNG of the piece, 47 px wide and as tall as the picture. */
+    jigsawImageBase64: string;
+    token: string;
+  } | null;
+}
+
+/** POST /captcha/slider/check answers this as its `data`. */
+export interface CaptchaCheckAnswer {
+  repCode: string;
+  repMsg: string;
+}
+
+/** POST /register: the whole form; fields of other modes are empty. */
+export interface RegisterRequest {
+  mode: RegistrationMode;
+  phone: string;
+  email: string;
+  code: string;
+  userName: string;
+  password: string;
+  confirmPassword: string;
+}
+
+/** PUT /resetPwd: in "email" mode `phone` is empty, and the reverse. */
+export interface ResetPasswordRequest {
+  mode: 'phone' | 'email';
+  phone: string;
+  email: string;
+  code: string;
+  password: string;
+  confirmPassword: string;
+}

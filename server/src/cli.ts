@@ -5,14 +5,17 @@
  *   npm run cli -w server -- notice --title "…" --intro "…" --link https://… [--cover-url https://…]
  *   npm run cli -w server -- ban --user <id or user name> [--reason "…"] [--until 2027-01-31T08:00]
  *   npm run cli -w server -- unban --user <id or user name>
+ *   npm run cli -w server -- outbox [--limit 20]
  *
  * A running server pushes a new notice to its online users within a few seconds. A ban refuses sign-in,
- * token renewal, socket logins and sending from then on.
+ * token renewal, socket logins and sending from then on. The outbox lists the verification codes that no mail
+ * or SMS channel carried, newest first.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings, SettingsError } from './config.js';
+import { readOutbox } from './domain/captcha/outbox.js';
 import { NoticeError, publishNotice } from './domain/notice/notices.js';
 import { openDatabase, type Db } from './store/db.js';
 
@@ -21,7 +24,8 @@ class UsageError extends Error {}
 const USAGE = `Usage:
   cli notice --title TEXT --intro TEXT (--html-file FILE | --link URL) [--cover-url URL]
   cli ban --user ID_OR_NAME [--reason TEXT] [--until DATE_TIME]
-  cli unban --user ID_OR_NAME`;
+  cli unban --user ID_OR_NAME
+  cli outbox [--limit N]`;
 
 function required(values: Record<string, string | undefined>, name: string): string {
   const value = values[name];
@@ -95,6 +99,18 @@ async function ban(db: Db, args: string[], banned: boolean): Promise<string> {
     : `Lifted the ban of ${user.userName} (${user.id})`;
 }
 
+async function outbox(db: Db, args: string[]): Promise<string> {
+  const { values } = parseArgs({ args, options: { limit: { type: 'string' } } });
+  const limit = values.limit === undefined ? 20 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw new UsageError('--limit must be a whole number from 1 to 1000');
+  const rows = await readOutbox(db, limit);
+  if (rows.length === 0) return 'The outbox is empty';
+  return rows
+    .map((row) => `${new Date(row.createdAt).toISOString()}  ${row.channel}  ${row.address}  ${row.text}`)
+    .join('\n');
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   let opened;
@@ -106,6 +122,7 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'notice') result = await notice(db, args);
     else if (command === 'ban') result = await ban(db, args, true);
     else if (command === 'unban') result = await ban(db, args, false);
+    else if (command === 'outbox') result = await outbox(db, args);
     else throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
     console.log(result);
     return 0;

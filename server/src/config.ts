@@ -59,6 +59,21 @@ export interface Settings {
   maxInFlight: number;
   /** Origins of pages elsewhere than this server that may call the API (the phone shells' own origins). */
   corsOrigins: string[];
+  /** SMTP server that mails verification codes ("smtp://user:pass@host:587", "smtps://…"); empty: none. */
+  smtpUrl: string;
+  /** Sender of those mails. */
+  mailFrom: string;
+  /** Address the SMS provider posts verification texts to; empty: none. */
+  smsWebhookUrl: string;
+  /** Bearer token sent with each of those posts; empty: none. */
+  smsWebhookToken: string;
+  /** Offer phone and e-mail registration even where codes can only go to the outbox. */
+  codeOutboxModes: boolean;
+  /** Codes one phone number or e-mail address may be sent per day, and one client address may ask for. */
+  codeDailyLimitPerAddress: number;
+  codeDailyLimitPerClient: number;
+  /** Secret that keys the hashes of verification codes. */
+  codeSecret: string;
 }
 
 export class SettingsError extends Error {}
@@ -110,6 +125,14 @@ function secret(env: Env, name: string, dataDir: string, persist: boolean): stri
   const made = randomBytes(32).toString('hex');
   writeFileSync(file, made, { mode: 0o600 });
   return made;
+}
+
+/** An http(s) address, or empty when the setting is not given. */
+function webAddress(env: Env, name: string): string {
+  const raw = env[name];
+  if (!raw) return '';
+  if (!/^https?:\/\/\S+$/.test(raw)) throw new SettingsError(`Setting ${name} must be an http(s) address`);
+  return raw;
 }
 
 const MODES = ['username', 'phone', 'email'] as const;
@@ -206,6 +229,14 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     limitUploads: rate(env, 'TESSERA_LIMIT_UPLOADS', { perSecond: 5, burst: 100 }),
     limitGroupSends: rate(env, 'TESSERA_LIMIT_GROUP_SENDS', { perSecond: 50, burst: 1000 }),
     maxInFlight: int(env, 'TESSERA_MAX_IN_FLIGHT', 512, 1),
+    smtpUrl: env.TESSERA_SMTP_URL || '',
+    mailFrom: env.TESSERA_MAIL_FROM || 'Tessera <no-reply@localhost>',
+    smsWebhookUrl: webAddress(env, 'TESSERA_SMS_WEBHOOK_URL'),
+    smsWebhookToken: env.TESSERA_SMS_WEBHOOK_TOKEN || '',
+    codeOutboxModes: bool(env, 'TESSERA_CODE_OUTBOX_MODES', false),
+    codeDailyLimitPerAddress: int(env, 'TESSERA_CODE_DAILY_LIMIT', 10, 1),
+    codeDailyLimitPerClient: int(env, 'TESSERA_CODE_DAILY_LIMIT_PER_CLIENT', 50, 1),
+    codeSecret: secret(env, 'TESSERA_CODE_SECRET', dataDir, persist),
     corsOrigins: (env.TESSERA_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

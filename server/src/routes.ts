@@ -5,12 +5,14 @@
 import type { DomainPlugin } from './context.js';
 import { authDomain } from './domain/auth/routes.js';
 import { blacklistDomain } from './domain/blacklist/routes.js';
+import { captchaDomain } from './domain/captcha/routes.js';
 import { fileDomain } from './domain/file/routes.js';
 import { friendDomain } from './domain/friend/routes.js';
 import { groupDomain } from './domain/group/domain.js';
 import { messageDomain } from './domain/message/routes.js';
 import { groupMessageReaderProvider, tipSinkProvider } from './domain/message/seams.js';
 import { noticeDomain } from './domain/notice/routes.js';
+import { registerDomain } from './domain/register/routes.js';
 import { stickerDomain } from './domain/sticker/routes.js';
 import { systemDomain } from './domain/system/routes.js';
 import { userDomain } from './domain/user/routes.js';
@@ -28,4 +30,6 @@ export const domains: DomainPlugin[] = [
   groupDomain,
   fileDomain,
   stickerDomain,
+  captchaDomain,
+  registerDomain,
 ];

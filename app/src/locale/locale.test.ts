@@ -30,8 +30,8 @@ describe('catalogue', () => {
   const enTexts: Record<string, string> = en;
   const zhTexts: Record<string, string> = zh;
 
-  it('holds the same 782 keys in both locales', () => {
-    expect(zhKeys).toHaveLength(782);
+  it('holds the same 790 keys in both locales', () => {
+    expect(zhKeys).toHaveLength(790);
     expect(Object.keys(en).sort()).toEqual([...zhKeys].sort());
   });
 

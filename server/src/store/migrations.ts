@@ -3,6 +3,8 @@
  * the ones it needs ("001_users", "010_friends", "020_messages", …).
  */
 import type { Migration } from 'kysely';
+import * as sessions from '../domain/auth/migration.js';
+import * as captcha from '../domain/captcha/migration.js';
 import * as files from '../domain/file/migration.js';
 import * as fileWithdrawal from '../domain/file/withdrawalMigration.js';
 import * as friends from '../domain/friend/migration.js';
@@ -15,12 +17,14 @@ import * as users from '../domain/user/migration.js';
 
 export const migrations: Record<string, Migration> = {
   '001_users': users,
+  '002_sessions': sessions,
   '010_friends': friends,
   '011_groups': groups,
   '020_messages': messages,
   '021_notices': notices,
   '030_files': files,
   '031_stickers': stickers,
-  '040_group_removals': groupRemovals,
-  '041_file_withdrawal': fileWithdrawal,
+  '040_captcha': captcha,
+  '050_group_removals': groupRemovals,
+  '051_file_withdrawal': fileWithdrawal,
 };

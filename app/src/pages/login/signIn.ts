@@ -29,7 +29,10 @@ export function initialForm(): LoginForm {
 }
 
 /** Signs in with the form; resolves true once signed in and on the chat tab, false when refused. */
-export async function signIn(form: LoginForm, options: { logSuccess: boolean }): Promise<boolean> {
+export async function signIn(
+  form: LoginForm,
+  options: { logSuccess: boolean; rememberAgreement?: boolean },
+): Promise<boolean> {
   const userName = form.userName.trim();
   const request = http<LoginInfo>({
     url: '/login',
@@ -47,7 +50,7 @@ export async function signIn(form: LoginForm, options: { logSuccess: boolean }):
   }
   if (options.logSuccess) console.log('登录成功,自动跳转到聊天页面...');
   setStorage(USER_NAME_KEY, userName);
-  setStorage(IS_AGREE_KEY, form.isAgree);
+  if (options.rememberAgreement ?? true) setStorage(IS_AGREE_KEY, form.isAgree);
   saveLoginInfo(loginInfo);
   void init();
   await switchTab(HOME_PAGE);

@@ -8,6 +8,7 @@ import { RESULT_CODE } from '@tessera/protocol';
 import { AppError } from '../../http/envelope.js';
 import type { Db } from '../../store/db.js';
 import { standingError } from '../user/standing.js';
+import { isCurrentSession } from './sessions.js';
 import type { TokenService, TokenSubject } from './tokens.js';
 
 declare module 'fastify' {
@@ -33,10 +34,11 @@ export function installAuth(app: FastifyInstance, tokens: TokenService, db: Db):
     const user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);
     const standing = await db
       .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime'])
+      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
       .where('id', '=', user.userId)
       .executeTakeFirst();
-    if (!standing) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+    if (!standing || !isCurrentSession(user, standing))
+      throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     const refusal = standingError(standing);
     if (refusal) throw refusal;
     request.user = user;

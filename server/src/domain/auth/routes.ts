@@ -1,11 +1,12 @@
 /** Sign-in and token renewal; both answer without a signed-in user. */
 import { Type } from '@sinclair/typebox';
-import { FORCE_LOGOUT_TYPE, RESULT_CODE, TERMINAL_TYPE, WS_CMD, type ServerFrame } from '@tessera/protocol';
+import { RESULT_CODE, TERMINAL_TYPE } from '@tessera/protocol';
 import { sql } from 'kysely';
 import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
 import { AppError, ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
 import { standingError } from '../user/standing.js';
+import { isCurrentSession, startSession } from './sessions.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
 import { FailureThrottle } from './throttle.js';
@@ -67,10 +68,7 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     const refusal = standingError(user);
     if (refusal) throw refusal;
 
-    // The earlier session on this terminal type ends before the new one can connect its socket.
-    const kicked: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
-    ctx.bus.publish([user.id], kicked, { onlyTerminal: terminal });
-    return ok(await ctx.tokens.issue({ userId: user.id, terminal }));
+    return ok(await startSession(ctx, user, terminal));
   });
 
   api.put('/refreshToken', { config: { public: true }, schema: { body: noBody } }, async (request) => {
@@ -78,10 +76,11 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     const subject = await ctx.tokens.verifyRefresh(Array.isArray(header) ? header[0] : header);
     const user = await ctx.db
       .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime'])
+      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
       .where('id', '=', subject.userId)
       .executeTakeFirst();
-    if (!user) throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
+    if (!user || !isCurrentSession(subject, user))
+      throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
     const refusal = standingError(user);
     if (refusal) throw refusal;
     return ok(await ctx.tokens.issue(subject));
@@ -102,7 +101,7 @@ async function findAccount(ctx: ServerContext, name: string) {
   const modes = ctx.settings.registrationModes;
   return ctx.db
     .selectFrom('users')
-    .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime'])
+    .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
     .where((eb) =>
       eb.or([
         eb(sql`lower(userName)`, '=', sql`lower(${name})`),

@@ -8,6 +8,8 @@ import './messages.js';
 export interface TokenSubject {
   userId: number;
   terminal: TerminalType;
+  /** The account's session epoch when the token was made; a token of an earlier epoch is void. */
+  epoch?: number;
 }
 
 export class TokenService {
@@ -22,7 +24,7 @@ export class TokenService {
   async issue(subject: TokenSubject): Promise<LoginInfo> {
     const { accessTokenTtlSeconds: accessTtl, refreshTokenTtlSeconds: refreshTtl } = this.settings;
     const sign = (key: Uint8Array, ttl: number, kind: string) =>
-      new SignJWT({ terminal: subject.terminal, kind })
+      new SignJWT({ terminal: subject.terminal, kind, epoch: subject.epoch ?? 0 })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(String(subject.userId))
         .setIssuedAt()
@@ -41,7 +43,7 @@ export class TokenService {
     if (!token) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     try {
       return subjectOf(
-        await jwtVerify<AccessTokenClaims & { kind: string }>(token, this.accessKey),
+        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, this.accessKey),
         'access',
       );
     } catch (err) {
@@ -55,7 +57,7 @@ export class TokenService {
     try {
       if (!token) throw new Error('missing');
       return subjectOf(
-        await jwtVerify<AccessTokenClaims & { kind: string }>(token, this.refreshKey),
+        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, this.refreshKey),
         'refresh',
       );
     } catch {
@@ -65,13 +67,14 @@ export class TokenService {
 }
 
 function subjectOf(
-  result: { payload: Partial<AccessTokenClaims> & { kind?: string } },
+  result: { payload: Partial<AccessTokenClaims> & { kind?: string; epoch?: unknown } },
   kind: string,
 ): TokenSubject {
-  const { sub, terminal, kind: actual } = result.payload;
+  const { sub, terminal, kind: actual, epoch = 0 } = result.payload;
   const userId = Number(sub);
   if (actual !== kind || !Number.isSafeInteger(userId) || (terminal !== 0 && terminal !== 1)) {
     throw new Error('bad claims');
   }
-  return { userId, terminal };
+  if (typeof epoch !== 'number' || !Number.isSafeInteger(epoch)) throw new Error('bad claims');
+  return { userId, terminal, epoch };
 }

@@ -4,6 +4,7 @@ import type { ServerConfig, VersionInfo } from '@tessera/protocol';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { ok } from '../../http/envelope.js';
 import { objectSchema } from '../../http/schema.js';
+import { offeredModes } from '../captcha/delivery.js';
 
 const systemRoutes: DomainRoutes = (api, { settings }) => {
   api.get('/system/config', { config: { public: true } }, async () => {
@@ -11,7 +12,7 @@ const systemRoutes: DomainRoutes = (api, { settings }) => {
       app: { name: 'Tessera' },
       appInReview: settings.appInReview,
       webrtc: { iceServers: settings.iceServers, maxChannel: settings.rtcMaxChannel },
-      registration: { mode: settings.registrationModes },
+      registration: { mode: offeredModes(settings) },
       upload: { maxFileSize: settings.maxFileSize, maxAvatarSize: settings.maxAvatarSize },
       defaultAvatar: {},
     };

@@ -26,6 +26,8 @@ export interface UserTable {
   /** Milliseconds; 0 when not banned, or for a ban without an end. */
   unbanTime: number;
   createdTime: number;
+  /** Raised to void every token of the account (password reset and the like). */
+  sessionEpoch: Generated<number>;
 }
 
 declare module '../../store/schema.js' {

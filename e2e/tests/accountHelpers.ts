@@ -1,0 +1,100 @@
+/**
+ * What the account tests need beside the app: a mail server that the test file's server sends codes to,
+ * the operator's outbox, and the place of a slider puzzle's gap from the server's own store (it never
+ * reaches a client).
+ */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Mailbox {
+  /** The code in the newest mail to `address`, waiting for it to arrive. */
+  codeFor(address: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startMailbox(port: number): Promise<Mailbox> {
+  const mails: Array<{ to: string[]; text: string }> = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      simpleParser(stream).then(
+        (parsed) => {
+          mails.push({ to: session.envelope.rcptTo.map((r) => r.address), text: parsed.text ?? '' });
+          done();
+        },
+        (err: Error) => done(err),
+      );
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(port, '127.0.0.1', resolve));
+  return {
+    async codeFor(address) {
+      let code: string | undefined;
+      await expect
+        .poll(() => {
+          const mail = [...mails].reverse().find((m) => m.to.includes(address.toLowerCase()));
+          code = mail && /(\d{6})/.exec(mail.text)?.[1];
+          return code;
+        })
+        .toBeTruthy();
+      return code!;
+    },
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  };
+}
+
+/** The code the operator reads for `address` with `npm run cli -w server -- outbox`. */
+export async function outboxCode(dataDir: string, address: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    'npm',
+    ['run', '--silent', 'cli', '-w', 'server', '--', 'outbox'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, TESSERA_DATA_DIR: dataDir, TESSERA_LOG_LEVEL: 'silent' },
+    },
+  );
+  const line = stdout.split('\n').find((l) => l.includes(` ${address} `));
+  const code = line && /(\d{6})/.exec(line.split(` ${address} `)[1]!)?.[1];
+  if (!code) throw new Error(`no code for ${address} in the outbox:\n${stdout}`);
+  return code;
+}
+
+/** Where the open puzzle's piece fits, read from the server's database. */
+function puzzleGap(dataDir: string): number {
+  const db = new Database(path.join(dataDir, 'tessera.db'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT x FROM captchaPuzzles ORDER BY createdAt DESC LIMIT 1').get() as
+      { x: number } | undefined;
+    if (!row) throw new Error('no puzzle');
+    return row.x;
+  } finally {
+    db.close();
+  }
+}
+
+/** Solves the open slider captcha by dragging its button as a person would, until the gap is filled. */
+export async function solveSliderCaptcha(page: Page, dataDir: string): Promise<void> {
+  const dialog = page.locator('.captcha-slider');
+  await expect(dialog.locator('img.back')).toBeVisible();
+  const picture = await dialog.locator('.panel').boundingBox();
+  const handle = await dialog.locator('[data-test="captcha-handle"]').boundingBox();
+  if (!picture || !handle) throw new Error('captcha not laid out');
+  const gap = puzzleGap(dataDir) * (picture.width / 310);
+  const startX = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (const step of [0.3, 0.6, 0.9, 1]) await page.mouse.move(startX + gap * step, y, { steps: 4 });
+  await page.mouse.up();
+  await expect(dialog.locator('[data-test="captcha-tip"]')).toHaveClass(/ok/);
+  await expect(dialog).toBeHidden();
+}
