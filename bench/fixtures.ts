@@ -76,3 +76,30 @@ export function messages(target: ConversationRecord, count: number, firstId = 1)
   }
   return list;
 }
+
+const PHRASES = [
+  'see you at the station at nine',
+  'the report is on the shared drive',
+  'lunch at the noodle place?',
+  '明天上午十点开会',
+  '今天天气很好，出去走走',
+  '周末一起去爬山吧',
+  'can you send me the slides',
+  '晚上吃火锅还是烧烤',
+  'the build is green again',
+  '收到，马上处理',
+];
+const RARE = ['kiwifruit', '猕猴桃', 'passport renewal', '护照续签'];
+
+/**
+ * `count` texts of one conversation, like `messages`, with everyday phrases in Chinese and English;
+ * one message in 200 also carries one of the rare words the search benchmark looks for.
+ */
+export function chatter(target: ConversationRecord, count: number, firstId = 1): MessageRecord[] {
+  return messages(target, count, firstId).map((message, index) => {
+    const n = firstId + index;
+    const phrase = PHRASES[(n * 7 + target.targetId) % PHRASES.length];
+    const rare = n % 200 === 0 ? ` ${RARE[(n / 200) % RARE.length]}` : '';
+    return { ...message, sendTime: message.sendTime + n, content: `${phrase}${rare} #${n}` };
+  });
+}

@@ -11,8 +11,10 @@ import { conversationToRow, messageToRow } from '@/db/schema';
 import { applyMessage } from '@/store/conversationRules';
 import { compareConversations, useChatStore } from '@/store/chatStore';
 import { useUserStore } from '@/store/userStore';
-import { conversation, ME, messages } from '../fixtures';
+import { MESSAGE_TYPE } from '@tessera/protocol';
+import { chatter, conversation, ME, messages } from '../fixtures';
 import type { EngineJob } from './engine.worker';
+import type { ScanJob } from './scan.worker';
 
 export interface Figure {
   name: string;
@@ -127,6 +129,22 @@ async function reads(driver: DatabaseDriver): Promise<Figure[]> {
       budget: { ms: 20 },
     },
     {
+      name: 'file history read (50,000)',
+      ms: await timed(() => db.findRecentMessagesOfType(large.key, MESSAGE_TYPE.FILE, 50_000), 1, 5),
+      baseline: small1k(
+        await timed(() => db.findRecentMessagesOfType(small.key, MESSAGE_TYPE.FILE, 1_000), 1, 5),
+      ),
+      budget: { ms: 150 },
+    },
+    {
+      name: 'history search, first 30 (50,000)',
+      ms: await timed(() => db.searchMessages('station at', { convKey: large.key, limit: 30 }), 1, 5),
+      baseline: small1k(
+        await timed(() => db.searchMessages('station at', { convKey: small.key, limit: 30 }), 1, 5),
+      ),
+      budget: { ms: 150 },
+    },
+    {
       name: 'findRecentMessagesByConvKey (50,000)',
       ms: await timed(() => db.findRecentMessagesByConvKey(large.key, 50_000), 1, 5),
       baseline: {
@@ -136,6 +154,37 @@ async function reads(driver: DatabaseDriver): Promise<Figure[]> {
       budget: { ms: 150 },
     },
   ];
+}
+
+const SEARCH_WORDS = ['kiwifruit', '猕猴桃', 'passport', '护照', '火锅还是'];
+
+/** Full-text search over 100,000 messages in 500 conversations, against the LIKE scan it replaces. */
+async function search(): Promise<Figure[]> {
+  const db = $mountDb();
+  await db.open(7_000);
+  const conversations = Array.from({ length: 500 }, (_, index) =>
+    conversation(20_000 + index, index % 4 === 0 ? 2 : 1),
+  );
+  const all = conversations.flatMap((target, index) => chatter(target, 200, index * 200));
+  for (let from = 0; from < all.length; from += 20_000)
+    await db.saveConversationAndMessage(from ? [] : conversations, all.slice(from, from + 20_000));
+  await db.searchMessages('warm up', { limit: 1 });
+  const scanner = new Worker(new URL('./scan.worker.ts', import.meta.url), { type: 'module' });
+  const scanned = await new Promise<number[]>((resolve) => {
+    scanner.onmessage = (event: MessageEvent<number[]>) => resolve(event.data);
+    const job: ScanJob = { messageRows: all.map(messageToRow), words: SEARCH_WORDS, page: 30 };
+    scanner.postMessage(job);
+  });
+  scanner.terminate();
+  const figures: Figure[] = [];
+  for (const [index, word] of SEARCH_WORDS.entries())
+    figures.push({
+      name: `search "${word}", first 30 of 100,000`,
+      ms: await timed(() => db.searchMessages(word, { limit: 30 }), 1, 9),
+      baseline: { name: 'LIKE scan', ms: scanned[index] },
+      budget: { ms: 50, ratio: 0.1 },
+    });
+  return figures;
 }
 
 async function ordering(): Promise<Figure[]> {
@@ -187,7 +236,12 @@ async function runLocalStoreBench(): Promise<{ persistent: boolean; figures: Fig
     if (String(args[0]).includes('本地数据库')) persistent = false;
     warn(...args);
   };
-  const figures = [...(await writes(driver)), ...(await reads(driver)), ...(await ordering())];
+  const figures = [
+    ...(await writes(driver)),
+    ...(await reads(driver)),
+    ...(await search()),
+    ...(await ordering()),
+  ];
   return { persistent, figures };
 }
 

@@ -325,9 +325,22 @@ test('en: a contact card shared to two chats opens its user on the receiving sid
   await shot(pageC, 'zh-card-message');
   await card.click();
   await expectScreen(pageC, USER_INFO);
+  const cardUser = visibleScreen(pageC, USER_INFO);
+  await expect(cardUser.locator('[data-test="user-card-name"]')).toHaveText(apiCard.user.nickName);
+  await expect(pageC).toHaveURL(new RegExp(`sourceType=4&sourceId=${apiA.user.id}`));
+
+  // The private chat's "more" leads to the peer; in the group, a member's picture leads to him.
+  await cardUser.locator('.van-nav-bar__left').click();
+  await expectScreen(pageC, CHAT_BOX);
+  await visibleScreen(pageC, CHAT_BOX).locator('[data-test="chat-more"]').click();
+  await expectScreen(pageC, USER_INFO);
   await expect(visibleScreen(pageC, USER_INFO).locator('[data-test="user-card-name"]')).toHaveText(
-    apiCard.user.nickName,
+    apiA.user.nickName,
   );
+  const groupChat = await openChatBox(pageC, `g_${group.id}`);
+  await groupChat.locator('.chat-message-item').last().locator('.head').click();
+  await expectScreen(pageC, USER_INFO);
+  await expect(pageC).toHaveURL(new RegExp(`id=${apiA.user.id}&sourceType=2&sourceId=${group.id}`));
 });
 
 test('zh and en: a user’s own code, saved as a picture, is scanned from the album and opens his screen', async ({

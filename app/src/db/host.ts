@@ -71,9 +71,34 @@ export function createDatabaseHost(loadOpener: () => Promise<DatabaseOpener>): D
     }
   }
 
+  // The search index's queue is applied a step at a time whenever no request is waiting.
+  let waiting = 0;
+  let indexTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function indexWhenIdle(): void {
+    if (indexTimer !== undefined || !current) return;
+    indexTimer = setTimeout(() => {
+      indexTimer = undefined;
+      if (waiting > 0) return;
+      queue = queue.then(() => {
+        try {
+          if (current?.indexQueued()) indexWhenIdle();
+        } catch (error) {
+          console.log('搜索索引更新失败', error);
+        }
+      });
+    }, 0);
+  }
+
   return {
     handle(request) {
-      const answered = queue.then(() => answer(request));
+      waiting++;
+      const answered = queue.then(async () => {
+        const result = await answer(request);
+        waiting--;
+        if (waiting === 0) indexWhenIdle();
+        return result;
+      });
       queue = answered;
       return answered;
     },

@@ -9,10 +9,11 @@ import { createDirectDriver } from './directDriver';
 import type { MessageCursor, MessagePatch, PageAround } from './messageDatabase';
 import type { DatabaseDriver, HostOperationName, HostOperations } from './rpc';
 import { conversationToRow, messageToRow } from './schema';
+import type { SearchOptions } from './searchIndex';
 import { createWorkerDriver } from './workerDriver';
 
 export { buildConversationKey };
-export type { DatabaseDriver, MessageCursor, MessagePatch, PageAround };
+export type { DatabaseDriver, MessageCursor, MessagePatch, PageAround, SearchOptions };
 
 export const NOT_MOUNTED_ERROR = 'DB 还未初始化，请先调用 await initDB()';
 
@@ -79,6 +80,14 @@ export class LocalDatabase {
   }
   findRecentMessagesByConvKey(convKey: string, maxCount: number): Promise<MessageRecord[]> {
     return this.call('findRecentMessagesByConvKey', convKey, maxCount);
+  }
+  /** The newest shown messages of `type`, newest first (file history: its files only). */
+  findRecentMessagesOfType(convKey: string, type: number, maxCount: number): Promise<MessageRecord[]> {
+    return this.call('findRecentMessagesOfType', convKey, type, maxCount);
+  }
+  /** Full-text search of texts and file names, newest first; `convKey` limits it to one conversation. */
+  searchMessages(text: string, options: SearchOptions): Promise<MessageRecord[]> {
+    return this.call('searchMessages', text, options);
   }
   findQuoteMessages(message: MessageRecord): Promise<MessageRecord[]> {
     return this.call('findQuoteMessages', { id: message.id, convKey: message.convKey });

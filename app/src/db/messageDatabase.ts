@@ -12,6 +12,17 @@ import {
   conversationToRow,
   messageToRow,
 } from './schema';
+import {
+  QUEUE_SQL,
+  QUEUE_STEP,
+  SEARCH_INDEX_VERSION,
+  SEARCH_REBUILD_SQL,
+  SEARCH_SCHEMA_SQL,
+  SEARCH_SQL,
+  searchPattern,
+  searchStatement,
+  type SearchOptions,
+} from './searchIndex';
 
 /** Position of a message in its conversation's display order: `seqNo`, then `sendTime`, then `localId`. */
 export interface MessageCursor {
@@ -53,6 +64,15 @@ function comparePosition(a: MessageRecord, b: MessageRecord): number {
   return a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0;
 }
 
+/** Across conversations: by `sendTime`, then within one conversation by position, newest first. */
+function newestFirst(a: MessageRecord, b: MessageRecord): number {
+  return (
+    b.sendTime - a.sendTime ||
+    b.seqNo - a.seqNo ||
+    (a.localId < b.localId ? 1 : a.localId > b.localId ? -1 : 0)
+  );
+}
+
 const SET_DELETED = `"deleted" = 1, "data" = json_set("data", '$.deleted', json('true'))`;
 const SET_READED = `"status" = ${MESSAGE_STATUS.READED}, "data" = json_set("data", '$.status', ${MESSAGE_STATUS.READED})`;
 
@@ -68,6 +88,7 @@ export const SQL = {
   messagesInSeqRange: messageList('"convKey" = ?1 AND "seqNo" BETWEEN ?2 AND ?3', 'ASC'),
   recentMessages: messageList('"convKey" = ?1', 'DESC', '?2'),
   quotingMessages: messageList('"convKey" = ?1 AND "quoteId" = ?2'),
+  recentOfType: messageList(`"convKey" = ?1 AND "type" = ?2 AND ${SHOWN}`, 'DESC', '?3'),
   markDeleted: `UPDATE message SET ${SET_DELETED} WHERE "localId" = ?`,
   markConversationDeleted: `UPDATE message SET ${SET_DELETED} WHERE "convKey" = ? AND "deleted" = 0`,
   markOwnReaded: `UPDATE message SET ${SET_READED}
@@ -77,6 +98,8 @@ export const SQL = {
   pageBefore: messageList(`"convKey" = ?1 AND ${POSITION} < (?2, ?3, ?4) AND ${SHOWN}`, 'DESC', '?5'),
   pageFrom: messageList(`"convKey" = ?1 AND ${POSITION} >= (?2, ?3, ?4) AND ${SHOWN}`, 'ASC', '?5'),
   pageAfter: messageList(`"convKey" = ?1 AND ${POSITION} > (?2, ?3, ?4) AND ${SHOWN}`, 'ASC', '?5'),
+  ...SEARCH_SQL,
+  ...QUEUE_SQL,
 } as const;
 
 type StatementName = keyof typeof SQL | 'upsertMessage' | 'upsertConversation';
@@ -109,7 +132,15 @@ export class MessageDatabase {
     // 32 MB of page cache: on the origin-private file system every page missing from the cache is a
     // read through the file handle, and history screens read tens of thousands of rows at once.
     db.exec('PRAGMA cache_size = -32768;');
+    const version = Number(db.selectValue('PRAGMA user_version') ?? 0);
     db.exec(SCHEMA_SQL);
+    db.exec(SEARCH_SCHEMA_SQL);
+    if (version < SEARCH_INDEX_VERSION) {
+      db.transaction(() => {
+        db.exec(SEARCH_REBUILD_SQL);
+        db.exec(`PRAGMA user_version = ${SEARCH_INDEX_VERSION};`);
+      });
+    }
   }
 
   close(): void {
@@ -242,6 +273,42 @@ export class MessageDatabase {
     return this.messages('recentMessages', [convKey, checkCount('maxCount', maxCount)]);
   }
 
+  /** The newest shown messages of one type, at most `maxCount`, newest first (the file history). */
+  findRecentMessagesOfType(convKey: string, type: number, maxCount: number): MessageRecord[] {
+    return this.messages('recentOfType', [convKey, type, checkCount('maxCount', maxCount)]).reverse();
+  }
+
+  /**
+   * Shown text messages whose text, and file messages whose name, contains `text` in any letter
+   * case: in one conversation or in all, newest first, one page at a time.
+   */
+  searchMessages(text: string, options: SearchOptions): MessageRecord[] {
+    if (!text) return [];
+    this.indexQueued(Number.MAX_SAFE_INTEGER);
+    const { mode, pattern } = searchPattern(text);
+    const name = searchStatement(mode, options.convKey !== undefined);
+    const limit = checkCount('limit', options.limit);
+    const offset = checkCount('offset', options.offset ?? 0);
+    return this.records<MessageRecord>(name, [pattern, options.convKey ?? null, limit, offset]).sort(
+      newestFirst,
+    );
+  }
+
+  /**
+   * Applies up to `count` rows of the search index's queue; true while more are queued. A search
+   * applies all of them first; the host applies them a step at a time when no request waits.
+   */
+  indexQueued(count: number = QUEUE_STEP): boolean {
+    const [end] = this.values('queueEnd', [checkCount('count', count)]);
+    if (end === null || end === undefined) return false;
+    this.db.transaction(() => {
+      this.run('unindex', [end]);
+      this.run('reindex', [end]);
+      this.run('dequeue', [end]);
+    });
+    return count !== Number.MAX_SAFE_INTEGER && this.values('queueEnd', [1])[0] !== null;
+  }
+
   /** Messages of the same conversation whose quote is `message`. */
   findQuoteMessages(message: Pick<MessageRecord, 'id' | 'convKey'>): MessageRecord[] {
     if (message.id === undefined || message.id === null || !message.convKey) return [];
@@ -324,6 +391,9 @@ export const DATABASE_OPERATIONS = [
   'findPageMessage',
   'findRecentMessagesByConvKey',
   'findQuoteMessages',
+  'findRecentMessagesOfType',
+  'searchMessages',
+  'indexQueued',
   'saveMessage',
   'updateMessage',
   'updateMessageById',

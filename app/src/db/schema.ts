@@ -6,8 +6,6 @@
 import type { ConversationRecord, MessageRecord } from '@tessera/protocol';
 import type { SqlValue } from '@sqlite.org/sqlite-wasm';
 
-export const SCHEMA_VERSION = 1;
-
 /** Message columns besides `data`, in row order; `quoteId` mirrors `quoteMessage.id`. */
 export const MESSAGE_COLUMNS = [
   'localId',
@@ -43,7 +41,7 @@ CREATE TABLE IF NOT EXISTS message (
 CREATE INDEX IF NOT EXISTS message_conv_id ON message ("convKey", "id") WHERE "id" IS NOT NULL;
 CREATE INDEX IF NOT EXISTS message_conv_seq ON message ("convKey", "seqNo", "sendTime", "localId");
 CREATE INDEX IF NOT EXISTS message_conv_quote ON message ("convKey", "quoteId") WHERE "quoteId" IS NOT NULL;
-PRAGMA user_version = ${SCHEMA_VERSION};
+CREATE INDEX IF NOT EXISTS message_conv_type ON message ("convKey", "type", "seqNo");
 `;
 
 function optionalInteger(value: unknown): number | null {

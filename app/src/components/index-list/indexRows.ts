@@ -57,6 +57,7 @@ export function rowsInView(
   const count = offsets.length - 1;
   if (count <= 0) return { start: 0, end: 0 };
   const start = Math.max(0, rowAt(offsets, top) - overscan);
-  const end = Math.min(count, rowAt(offsets, top + height) + 1 + overscan);
+  // A row that begins exactly at the bottom edge is not in view.
+  const end = Math.min(count, rowAt(offsets, Math.max(top, top + height - 1)) + 1 + overscan);
   return { start, end };
 }
