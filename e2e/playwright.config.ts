@@ -30,6 +30,24 @@ const basePort = Number(process.env.E2E_PORT || 18888);
 // Made once by the runner; its workers load this file again and inherit the folder through the environment.
 const runDir = (process.env.E2E_RUN_DIR ||= mkdtempSync(path.join(os.tmpdir(), 'tessera-e2e-')));
 const originOf = (index: number) => `http://127.0.0.1:${basePort + index}`;
+/** The TURN server the relay test starts on loopback, and its static user. */
+export const TURN = { port: basePort + 1000, user: 'tessera', password: 'relay-test-only' };
+
+/** Settings of a test file's server beyond the common ones. */
+const SERVER_SETTINGS: Record<string, Record<string, string>> = {
+  'call-timeout.spec.ts': { TESSERA_RTC_RING_TIMEOUT: '4' },
+  'call-relay.spec.ts': {
+    TESSERA_ICE_SERVERS: JSON.stringify([
+      {
+        urls: `turn:127.0.0.1:${TURN.port}?transport=udp`,
+        username: TURN.user,
+        credential: TURN.password,
+      },
+    ]),
+    TESSERA_ICE_TRANSPORT_POLICY: 'relay',
+  },
+};
+
 /**
  * Test files run side by side, each against its own server; a file's tests stay in order on one
  * worker. Half the processors, between 2 and 6, unless E2E_WORKERS says otherwise.
@@ -101,6 +119,7 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    testIdAttribute: 'data-test',
   },
   webServer: specs.map((name, index) => {
     const dataDir = dataDirOf(name);
@@ -118,6 +137,7 @@ export default defineConfig({
         TESSERA_DEMO: 'true',
         TESSERA_LOG_LEVEL: 'warn',
         ...specSettings(name, index),
+        ...SERVER_SETTINGS[name],
       },
     };
   }),

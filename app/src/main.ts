@@ -3,6 +3,7 @@ import 'vant/lib/index.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { start } from './app';
+import { installRtc } from './app/rtc-float';
 import { installServices } from './app/services';
 import { wireApp } from './app/wiring';
 import { i18n, initLocale, onLocaleChange, t } from './locale';
@@ -28,6 +29,7 @@ vueApp.use(createPinia());
 vueApp.use(i18n);
 vueApp.use(router);
 installServices(vueApp);
+installRtc();
 vueApp.mount('#app');
 
 wireApp();

@@ -4,5 +4,6 @@ export * from './records.js';
 export * from './envelope.js';
 export * from './socket.js';
 export * from './callEvents.js';
+export * from './callApi.js';
 export * from './groupRights.js';
 export * from './conversationKey.js';

@@ -354,6 +354,8 @@ export interface RtcGroupInfo {
 export interface WebrtcConfig {
   iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
   maxChannel: number;
+  /** "relay" sends every call through a TURN server of `iceServers`; absent means any path. */
+  iceTransportPolicy?: 'all' | 'relay';
 }
 
 export type RegistrationMode = 'username' | 'phone' | 'email';

@@ -30,6 +30,12 @@ export interface Settings {
   registrationModes: Array<'username' | 'phone' | 'email'>;
   iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
   rtcMaxChannel: number;
+  /** "relay" forces calls through the TURN servers of `iceServers`. */
+  iceTransportPolicy: 'all' | 'relay';
+  /** How long a call rings before it fails as not answered. */
+  rtcRingTimeoutMs: number;
+  /** A call page whose heartbeat has been silent this long has left its call. */
+  rtcHeartbeatTimeoutMs: number;
   /** Folder of the built app served at "/", when it exists. */
   appDistDir: string;
   /** Latest app version and its package addresses, for the version check. */
@@ -212,6 +218,9 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     registrationModes: modes as Settings['registrationModes'],
     iceServers: json(env, 'TESSERA_ICE_SERVERS', [], (v): v is Settings['iceServers'] => Array.isArray(v)),
     rtcMaxChannel: int(env, 'TESSERA_RTC_MAX_CHANNEL', 9, 2),
+    iceTransportPolicy: env.TESSERA_ICE_TRANSPORT_POLICY === 'relay' ? 'relay' : 'all',
+    rtcRingTimeoutMs: int(env, 'TESSERA_RTC_RING_TIMEOUT', 60, 1) * 1000,
+    rtcHeartbeatTimeoutMs: int(env, 'TESSERA_RTC_HEARTBEAT_TIMEOUT', 30, 1) * 1000,
     appDistDir: path.resolve(env.TESSERA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     latestVersion: env.TESSERA_LATEST_VERSION || '0.1.0',
     minCompatibleVersion: env.TESSERA_MIN_COMPATIBLE_VERSION || '0.1.0',

@@ -5,6 +5,7 @@
 import type { DomainPlugin } from './context.js';
 import { authDomain } from './domain/auth/routes.js';
 import { blacklistDomain } from './domain/blacklist/routes.js';
+import { callDomain } from './domain/call/routes.js';
 import { captchaDomain } from './domain/captcha/routes.js';
 import { fileDomain } from './domain/file/routes.js';
 import { friendDomain } from './domain/friend/routes.js';
@@ -30,6 +31,7 @@ export const domains: DomainPlugin[] = [
   groupDomain,
   fileDomain,
   stickerDomain,
+  callDomain,
   captchaDomain,
   registerDomain,
 ];

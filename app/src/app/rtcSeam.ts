@@ -31,6 +31,8 @@ export interface CallWindow {
   openPrivate(options: OpenPrivateCall): void;
   openGroup(options: OpenGroupCall): void;
   sendRtcMessage(message: MessageRecord): void;
+  /** Ends the call's page and the floating window at once (sign-out). */
+  close(): void;
 }
 
 export type CallSeamEntry =
@@ -51,6 +53,7 @@ const recordingWindow: CallWindow = {
   openPrivate: (options) => keep({ kind: 'openPrivate', options }),
   openGroup: (options) => keep({ kind: 'openGroup', options }),
   sendRtcMessage: (message) => keep({ kind: 'message', message }),
+  close: () => undefined,
 };
 
 let installed: CallWindow = recordingWindow;

@@ -33,6 +33,7 @@ import BarGroup from '@/components/bar-group/bar-group.vue';
 import BtnBar from '@/components/btn-bar/btn-bar.vue';
 import SwitchBar from '@/components/switch-bar/switch-bar.vue';
 import { $db, $mountDb } from '@/db';
+import { rtc } from './rtc-float';
 
 export const enums = {
   MESSAGE_TYPE,
@@ -62,6 +63,7 @@ export const globalServices = {
   $db,
   $emo: emo,
   $url: url,
+  $rtc: rtc,
   $rc: rc,
 };
 
@@ -88,6 +90,7 @@ declare module 'vue' {
     $db: typeof $db;
     $emo: typeof emo;
     $url: typeof url;
+    $rtc: typeof rtc;
     $rc: typeof rc;
   }
 }

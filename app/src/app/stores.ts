@@ -15,6 +15,7 @@
  *
  * exit runs `databaseClosers` last (waiting), after the stores are cleared.
  */
+import { callWindow } from './rtcSeam';
 import { $mountDb, closeMountedDb } from '@/db';
 import { useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';
@@ -39,6 +40,7 @@ export const parallelLoaders: Loader[] = [
 ];
 
 export const storeClearers: Array<() => void> = [
+  () => callWindow().close(),
   () => useFriendStore().clear(),
   () => useGroupStore().clear(),
   () => useChatStore().clear(),
