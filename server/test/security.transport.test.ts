@@ -102,7 +102,9 @@ describe('headers of the app page', () => {
 
   it('lets the app frame its call pages', async () => {
     const res = await fetch(server.origin + '/hybrid/html/call.html');
-    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 

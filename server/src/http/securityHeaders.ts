@@ -2,12 +2,12 @@
  * Security headers. Every answer says `nosniff` and keeps the referrer to this origin, and over TLS asks
  * browsers to stay on it. The app's page gets a strict policy: scripts only from this origin (the SQLite
  * engine needs WebAssembly compiled), no inline script, never framed; pictures, media and framed pages
- * may come from the web because messages and notices carry such addresses. Other pages of the build
- * (the call pages) may be framed by the app only.
+ * may come from the web because messages and notices carry such addresses. The other pages of the build
+ * (the call pages) follow the same policy and may be framed by the app only.
  */
 import type { FastifyInstance } from 'fastify';
 
-export const APP_PAGE_POLICY = [
+const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
@@ -21,10 +21,10 @@ export const APP_PAGE_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+];
 
-const FRAMED_BY_APP_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+export const APP_PAGE_POLICY = [...PAGE_POLICY, "frame-ancestors 'none'"].join('; ');
+const FRAMED_BY_APP_POLICY = [...PAGE_POLICY, "frame-ancestors 'self'"].join('; ');
 
 type SetHeader = (name: string, value: string) => unknown;
 
