@@ -6,7 +6,7 @@ import { start } from './app';
 import { installRtc } from './app/rtc-float';
 import { installServices } from './app/services';
 import { wireApp } from './app/wiring';
-import { i18n, initLocale, onLocaleChange, t } from './locale';
+import { i18n, initLocale, onLocaleChange, t, translateRuntimeKey } from './locale';
 import { configureTabBar, initPlatform, installPageStack, refreshTabBarLabels } from './platform';
 import { TAB_BAR, createAppRouter } from './router';
 import './styles/index.css';
@@ -14,7 +14,7 @@ import './styles/index.css';
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
 initLocale();
-configureTabBar(TAB_BAR, t);
+configureTabBar(TAB_BAR, translateRuntimeKey);
 document.title = t('app.name');
 onLocaleChange(() => {
   refreshTabBarLabels();

@@ -1,10 +1,30 @@
 import { expect, test, type Page } from '@playwright/test';
-import { specDataDir, specMailPort } from '../playwright.config';
-import { startMailbox, solveSliderCaptcha, type Mailbox } from './accountHelpers';
-import { CHAT_TAB, LOGIN_PAGE, expectScreen, newPhoneContext, visibleScreen } from './fixtures';
+import { specDataDir, specMailPort, specOrigin } from '../playwright.config';
+import { TERMINAL_TYPE, type LoginInfo } from '@tessera/protocol';
+import { callApi } from './api';
+import {
+  aMinuteLater,
+  outboxCode,
+  registerByEmail,
+  solveSliderCaptcha,
+  startMailbox,
+  type Mailbox,
+} from './accountHelpers';
+import {
+  CHAT_TAB,
+  LOGIN_PAGE,
+  expectScreen,
+  newPhoneContext,
+  openSignedInApp,
+  signInWithForm,
+  visibleScreen,
+} from './fixtures';
 
 const REGISTER_PAGE = '/pages/register/register';
+const RESET_PAGE = '/pages/common/reset-pwd';
+const BIND_PHONE_PAGE = '/pages/mine/mine-phone';
 const dataDir = specDataDir(import.meta.url);
+const origin = specOrigin(import.meta.url);
 let mailbox: Mailbox;
 let n = 0;
 const unique = () => `${Date.now() % 100000}${++n}`;
@@ -96,6 +116,111 @@ test.describe('registration', () => {
     await screen.locator('input[name="code"]').fill(code);
     await screen.locator('[data-test="register-submit"]').click();
     await expectScreen(page, CHAT_TAB);
+    await context.close();
+  });
+});
+
+test.describe('recovery and binding', () => {
+  test('a forgotten password is reset by e-mail, and the old session is signed out (zh)', async ({
+    browser,
+  }) => {
+    const userName = `Forgot${unique()}`;
+    const email = `forgot${unique()}@example.com`;
+    await registerByEmail(origin, dataDir, mailbox, { userName, email, password: 'old password' });
+    const info = await callApi<LoginInfo>(origin, '/login', undefined, 'POST', {
+      terminal: TERMINAL_TYPE.APP,
+      userName,
+      password: 'old password',
+    });
+    const old = await openSignedInApp(browser, info, { locale: 'zh-CN' });
+    aMinuteLater(dataDir, email);
+
+    const context = await newPhoneContext(browser, 'zh-CN');
+    const page = await context.newPage();
+    await page.goto('/');
+    await expectScreen(page, LOGIN_PAGE);
+    await visibleScreen(page, LOGIN_PAGE).locator('[data-test="forgot-password"]').click();
+    await expect(page.locator('.van-action-sheet__item')).toHaveText(['手机验证', '邮箱验证']);
+    await page.locator('.van-action-sheet__item', { hasText: '邮箱验证' }).click();
+    await expectScreen(page, RESET_PAGE);
+    const screen = visibleScreen(page, RESET_PAGE);
+    await expect(screen.locator('.van-nav-bar__title')).toHaveText('重置密码');
+
+    await screen.locator('input[name="email"]').fill(email);
+    await screen.locator('[data-test="get-code"]').click();
+    await solveSliderCaptcha(page, dataDir);
+    await expect(page.locator('.van-toast')).toContainText('验证码已发送至你的邮箱');
+    const code = await mailbox.codeFor(email);
+    await screen.locator('input[name="code"]').fill(code);
+    await screen.locator('input[name="password"]').fill('new password');
+    await screen.locator('input[name="confirmPassword"]').fill('new passw0rd');
+    await screen.locator('[data-test="reset-submit"]').click();
+    await expect(page.locator('.van-toast')).toContainText('两次输入的密码不一致');
+    await screen.locator('input[name="confirmPassword"]').fill('new password');
+    await page.screenshot({ path: test.info().outputPath('reset-zh.png') });
+    await screen.locator('[data-test="reset-submit"]').click();
+    await expect(screen.locator('[data-test="reset-success"]')).toContainText('密码重置成功');
+    await page.screenshot({ path: test.info().outputPath('reset-done-zh.png') });
+
+    // The other phone is told and lands on the login screen; its session is over.
+    await expect(old.page.locator('.van-dialog')).toBeVisible();
+    await expectScreen(old.page, LOGIN_PAGE);
+    expect(await old.page.evaluate(() => localStorage.getItem('loginInfo'))).toBeNull();
+
+    await screen.locator('[data-test="to-login"]').click();
+    await expectScreen(page, LOGIN_PAGE);
+    await page.evaluate(() => localStorage.setItem('isAgree', 'true'));
+    await signInWithForm(page, email, 'new password');
+    await old.context.close();
+    await context.close();
+  });
+
+  test('a signed-in user binds a phone number with the code from the outbox (en)', async ({ browser }) => {
+    const userName = `Binder${unique()}`;
+    const email = `binder${unique()}@example.com`;
+    await registerByEmail(origin, dataDir, mailbox, { userName, email, password: 'binder password' });
+    const info = await callApi<LoginInfo>(origin, '/login', undefined, 'POST', {
+      terminal: TERMINAL_TYPE.APP,
+      userName,
+      password: 'binder password',
+    });
+    const { context, page } = await openSignedInApp(browser, info, { locale: 'en-US' });
+    await page.goto(BIND_PHONE_PAGE);
+    await expectScreen(page, BIND_PHONE_PAGE);
+    const screen = visibleScreen(page, BIND_PHONE_PAGE);
+    await expect(screen.locator('.van-nav-bar__title')).toHaveText('Bind phone');
+
+    const phone = `135${unique().padStart(8, '0').slice(-8)}`;
+    await screen.locator('input[name="phone"]').fill('1350000');
+    await expect(screen.locator('.van-field__error-message').first()).toHaveText('Invalid phone number');
+    await screen.locator('[data-test="get-code"]').click();
+    await expect(page.locator('.captcha-slider')).toBeHidden();
+    await screen.locator('input[name="phone"]').fill(phone);
+    await screen.locator('[data-test="get-code"]').click();
+    await solveSliderCaptcha(page, dataDir);
+    await expect(screen.locator('[data-test="get-code"]')).toHaveText(/Resend in \d+s/);
+    const code = await outboxCode(dataDir, phone);
+    await screen.locator('input[name="code"]').fill(code);
+    await page.screenshot({ path: test.info().outputPath('bind-phone-en.png') });
+
+    // Cancelling the confirmation sends nothing; confirming binds.
+    await screen.locator('[data-test="bind-submit"]').click();
+    await expect(page.locator('.van-dialog')).toContainText(
+      'Phone number cannot be changed after binding. Continue?',
+    );
+    await page.locator('.van-dialog__cancel').click();
+    await screen.locator('[data-test="bind-submit"]').click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect(page.locator('.van-toast')).toContainText('Phone bound successfully');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __tessera?: { user: { userInfo: { phone?: string } } } }).__tessera?.user
+              .userInfo.phone,
+        ),
+      )
+      .toBe(phone);
     await context.close();
   });
 });

@@ -8,9 +8,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
+import type { CaptchaCheckAnswer, CaptchaPuzzleAnswer, RegisterRequest } from '@tessera/protocol';
 import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { callApi } from './api';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -97,4 +99,49 @@ export async function solveSliderCaptcha(page: Page, dataDir: string): Promise<v
   await page.mouse.up();
   await expect(dialog.locator('[data-test="captcha-tip"]')).toHaveClass(/ok/);
   await expect(dialog).toBeHidden();
+}
+
+/** A passed captcha's verification, got through the API with the gap read from the server's store. */
+export async function apiCaptcha(origin: string, dataDir: string): Promise<string> {
+  const puzzle = await callApi<CaptchaPuzzleAnswer>(origin, '/captcha/slider/get', undefined, 'POST', {
+    captchaType: 'blockPuzzle',
+  });
+  const token = puzzle.repData!.token;
+  const pointJson = JSON.stringify({ x: puzzleGap(dataDir), y: 5 });
+  const checked = await callApi<CaptchaCheckAnswer>(origin, '/captcha/slider/check', undefined, 'POST', {
+    captchaType: 'blockPuzzle',
+    pointJson,
+    token,
+  });
+  if (checked.repCode !== '0000') throw new Error('captcha not passed');
+  return `${token}---${pointJson}`;
+}
+
+/** Registers `userName` with a proven e-mail address through the API, the code read from `mailbox`. */
+export async function registerByEmail(
+  origin: string,
+  dataDir: string,
+  mailbox: Mailbox,
+  fields: { userName: string; email: string; password: string },
+): Promise<void> {
+  const captchaVerification = await apiCaptcha(origin, dataDir);
+  await callApi(origin, '/captcha/mail/code', undefined, 'POST', {
+    email: fields.email,
+    captchaVerification,
+  });
+  const code = await mailbox.codeFor(fields.email);
+  const form: RegisterRequest = { mode: 'email', phone: '', code, confirmPassword: '', ...fields };
+  await callApi(origin, '/register', undefined, 'POST', form);
+}
+
+/** Moves the codes sent to `address` a minute into the past, so the test need not wait out the resend pause. */
+export function aMinuteLater(dataDir: string, address: string): void {
+  const db = new Database(path.join(dataDir, 'tessera.db'), { fileMustExist: true, timeout: 5000 });
+  try {
+    db.prepare('UPDATE verificationCodes SET createdAt = createdAt - 61000 WHERE address = ?').run(
+      address.toLowerCase(),
+    );
+  } finally {
+    db.close();
+  }
 }

@@ -102,7 +102,15 @@ test.describe('chat box', () => {
     // A long press on her own message offers its actions; a recall reaches Bob as a tip.
     await sent.locator('[data-test="message-body"]').click({ button: 'right' });
     const sheet = annApp.page.locator('.van-action-sheet');
-    await expect(sheet.locator('.van-action-sheet__name')).toHaveText(['Copy', 'Recall', 'Quote', 'Delete']);
+    await expect(sheet.locator('.van-action-sheet__name')).toHaveText([
+      'Copy',
+      'Recall',
+      'Quote',
+      'Forward',
+      'Favorite',
+      'Multi-select',
+      'Delete',
+    ]);
     await sheet.getByText('Recall', { exact: true }).click();
     await annApp.page.locator('.van-dialog__confirm').click();
     await expect(messageBody(bobBox, 'not bold')).toHaveCount(0);

@@ -37,6 +37,14 @@ export async function newPhoneContext(browser: Browser, locale = 'en-US'): Promi
 }
 
 /**
+ * Keeps the daily notification reminder away from every page of `context`: it opens 3 s after the
+ * conversation list loads, and on a busy machine that is in the middle of a test's own dialogs.
+ */
+export async function skipNotifyReminder(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
+}
+
+/**
  * Has every page of `context` start signed in with `info`, with the debugging handle on and the agreement
  * ticked. Stored once per tab: a later sign-out in the test must not be undone by the next navigation.
  */

@@ -8,6 +8,7 @@ import {
   signInAsDemo,
   signInWithApi,
   signInWithForm,
+  skipNotifyReminder,
   tabLabels,
   visibleScreen,
 } from './fixtures';
@@ -74,6 +75,7 @@ test.describe('sign-in', () => {
     browser,
   }) => {
     const context = await newPhoneContext(browser, 'en-US');
+    await skipNotifyReminder(context);
     const page = await context.newPage();
     await signInAsDemo(page, 'TT02');
     await expect(tabLabels(page)).toHaveText(['Chat', 'Contacts', 'Groups', 'Me']);
@@ -99,6 +101,7 @@ test.describe('sign-in', () => {
   }) => {
     const first = await newPhoneContext(browser, 'en-US');
     const second = await newPhoneContext(browser, 'en-US');
+    await skipNotifyReminder(first);
     const ann = await first.newPage();
     const bob = await second.newPage();
     await signInWithApi(ann, 'TT06');

@@ -56,6 +56,10 @@ const HOLDERS: Record<GroupRight, [closed: GroupMemberRole[], open: GroupMemberR
     ['owner', 'manager'],
     ['owner', 'manager'],
   ],
+  mentionAll: [
+    ['owner', 'manager'],
+    ['owner', 'manager'],
+  ],
   pinMessage: [
     ['owner', 'manager'],
     ['owner', 'manager'],

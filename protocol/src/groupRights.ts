@@ -34,7 +34,9 @@ export type GroupRight =
   /** set and remove the top message */
   | 'pinMessage'
   /** recall messages of other members (whose: `outranks`) */
-  | 'recallOthers';
+  | 'recallOthers'
+  /** mention all members at once */
+  | 'mentionAll';
 
 type Rule = (role: GroupMemberRole, group: GroupSwitches) => boolean;
 
@@ -57,6 +59,7 @@ const RULES: Record<GroupRight, Rule> = {
   reviewRequests: admin,
   pinMessage: admin,
   recallOthers: admin,
+  mentionAll: admin,
 };
 
 /** Whether a member of this role may use the right; nobody outside the group may use any. */

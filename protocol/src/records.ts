@@ -487,3 +487,30 @@ export interface ResetPasswordRequest {
   password: string;
   confirmPassword: string;
 }
+
+/** What a favorite is filed under: the favorites screen's tabs ("text" and "other" show under all only). */
+export type FavoriteKind = 'text' | 'image' | 'video' | 'file' | 'audio' | 'sticker' | 'other';
+
+/** One saved message of a user's favorites: a copy, so it outlives the original's recall or deletion. */
+export interface FavoriteRecord {
+  id: number;
+  kind: FavoriteKind;
+  /** Where it was saved from: `CONVERSATION_TYPE` and target id, and the conversation's name then. */
+  chatType: ConversationType;
+  chatId: number;
+  chatName: string;
+  messageId: number;
+  messageType: MessageType;
+  /** The message's content as it was when saved. */
+  content: string;
+  sendId: number;
+  sendTime: number;
+  /** When it was saved, ms. */
+  createdTime: number;
+}
+
+/** GET /favorite/list answers a page, newest first; `hasMore` when older ones follow. */
+export interface FavoritePage {
+  list: FavoriteRecord[];
+  hasMore: boolean;
+}

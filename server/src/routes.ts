@@ -7,6 +7,7 @@ import { authDomain } from './domain/auth/routes.js';
 import { blacklistDomain } from './domain/blacklist/routes.js';
 import { callDomain } from './domain/call/routes.js';
 import { captchaDomain } from './domain/captcha/routes.js';
+import { favoriteDomain } from './domain/favorite/routes.js';
 import { fileDomain } from './domain/file/routes.js';
 import { friendDomain } from './domain/friend/routes.js';
 import { groupDomain } from './domain/group/domain.js';
@@ -31,6 +32,7 @@ export const domains: DomainPlugin[] = [
   groupDomain,
   fileDomain,
   stickerDomain,
+  favoriteDomain,
   callDomain,
   captchaDomain,
   registerDomain,

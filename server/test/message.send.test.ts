@@ -276,7 +276,15 @@ describe('content', () => {
       MESSAGE_TYPE.MERGE_FORWARD,
       {
         messages: [
-          { id: 1, type: 0, sendId: 1, sendNickName: 'A', sendHeadImage: '', sendTime: 1, content: 'hi' },
+          {
+            id: 1,
+            type: 0,
+            sendId: 1,
+            sendNickName: 'A',
+            sendHeadImage: '',
+            sendTime: 1_766_000_000_000,
+            content: 'hi',
+          },
         ],
         title: '{"key":"merge.title.groupChatHistory","params":["G"]}',
         convType: 2,

@@ -140,6 +140,25 @@ describe('files of a recalled message', () => {
     expect(await status(shared)).toBe(404);
   });
 
+  it('stay while a favorite keeps its copy, and go with the favorite', async () => {
+    const [a, b] = await Promise.all([createUser(server), createUser(server)]);
+    await befriend(server, a, b);
+    const url = await uploadText(a);
+    const sent = await sendFile(a, b, url);
+    const favorite = await expectOk<{ id: number }>(server, 'POST', '/favorite/add', b, {
+      chatType: 1,
+      chatId: a.id,
+      chatName: 'a',
+      messageId: sent.id,
+      messageType: MESSAGE_TYPE.FILE,
+    });
+    await expectOk(server, 'DELETE', `/message/private/recall/${sent.id}`, a);
+    expect(await status(url)).toBe(200);
+    await expectOk(server, 'DELETE', '/favorite/remove', b, { ids: [favorite.id] });
+    await withdrawUnreferenced(server.ctx.db);
+    expect(await status(url)).toBe(404);
+  });
+
   it('stay while a sticker keeps the picture, and go with the last of them', async () => {
     const [a, b] = await Promise.all([createUser(server), createUser(server)]);
     await befriend(server, a, b);

@@ -2,7 +2,7 @@
 import { MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
 import { showNotification } from '@/common/localNotify';
 import { previewContent } from '@/common/msgUtil';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 import { useUserStore } from '@/store/userStore';
 import { appState } from './state';
 
@@ -10,7 +10,7 @@ export const AUDIO_TIP_URL = '/static/audio/tip.mp3';
 /** The sound never starts again within this many ms, so a burst of messages plays it once. */
 export const AUDIO_TIP_SPACING_MS = 1000;
 
-const NOTIFY_LABELS: Partial<Record<number, string>> = {
+const NOTIFY_LABELS: Partial<Record<number, MessageKey>> = {
   [MESSAGE_TYPE.IMAGE]: 'chat.image',
   [MESSAGE_TYPE.VIDEO]: 'chat.video',
   [MESSAGE_TYPE.FILE]: 'chat.file',

@@ -9,9 +9,9 @@
  *      sticker albums (stickerStore.loadAlbum).
  * The first failure fails loadStore.
  *
- * unloadStore runs `storeClearers` in order: close any open call window, then clear friendStore,
- * groupStore, chatStore, userStore and stickerStore (custom stickers are the user's own). The
- * configuration store outlives a sign-in.
+ * unloadStore runs `storeClearers` in order: friendStore, groupStore, chatStore, userStore and
+ * stickerStore (custom stickers are the user's own); a module that holds more of the user's state (a
+ * call window) adds its clearer. The configuration store outlives a sign-in.
  *
  * exit runs `databaseClosers` last (waiting), after the stores are cleared.
  */

@@ -1,11 +1,11 @@
 /** Value-to-label lists installed as $dict; labels are catalogue keys. */
 import { AUTH_STATUS } from '@tessera/protocol';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 
 export interface DictEntry {
   value: number;
   /** Catalogue key of the label. */
-  label: string;
+  label: MessageKey;
 }
 
 export const DICT = {
@@ -32,7 +32,7 @@ export const DICT = {
 export type DictName = keyof typeof DICT;
 
 /** The label key of `value` in list `name`, or "" when the list has no such value. */
-export function covertToName(name: DictName, value: number): string {
+export function covertToName(name: DictName, value: number): MessageKey | '' {
   return DICT[name].find((entry) => entry.value === value)?.label ?? '';
 }
 

@@ -150,6 +150,11 @@ export function canRecallOthers(group: GroupRightsView, actor: GroupActor, sende
   );
 }
 
+/** Mention all members at once. */
+export function canMentionAll(group: GroupRightsView, actor: GroupActor): boolean {
+  return allowed('mentionAll', group, actor);
+}
+
 /** Review the group's join requests. */
 export function canReviewJoinRequests(group: GroupRightsView, actor: GroupActor): boolean {
   return allowed('reviewRequests', group, actor);

@@ -5,7 +5,7 @@ import {
   type MergeForwardContent,
   type TipContent,
 } from '@tessera/protocol';
-import { t } from '@/locale';
+import { t, translateRuntimeKey, type MessageKey } from '@/locale';
 
 function parseJson(text: string): unknown {
   try {
@@ -27,7 +27,7 @@ export function previewTip(text: string): string {
   if (!text) return '';
   const tip = readTip(text);
   if (!tip) return text;
-  return tip.params ? t(tip.key, tip.params) : t(tip.key);
+  return translateRuntimeKey(tip.key, tip.params);
 }
 
 /** A title written as tip content (the merged-forward title); "" when there is nothing to show. */
@@ -35,7 +35,7 @@ export function displayContent(text: string | undefined | null): string {
   if (!text) return '';
   const tip = readTip(text);
   if (!tip) return '';
-  return tip.params ? t(tip.key, tip.params) : t(tip.key);
+  return translateRuntimeKey(tip.key, tip.params);
 }
 
 function mergedCount(content: string): number {
@@ -48,7 +48,7 @@ function recallTip(content: string): string {
   return typeof value?.tip === 'string' ? previewTip(value.tip) : '';
 }
 
-const LABEL_KEYS: Partial<Record<number, string>> = {
+const LABEL_KEYS: Partial<Record<number, MessageKey>> = {
   [MESSAGE_TYPE.IMAGE]: 'chat.image',
   [MESSAGE_TYPE.VIDEO]: 'chat.video',
   [MESSAGE_TYPE.FILE]: 'chat.file',

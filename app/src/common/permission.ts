@@ -4,12 +4,12 @@
  * while the browser's own question is up, and a refusal is answered with the way to allow it again.
  */
 import { showModal } from '@/platform';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 
 interface PromptTexts {
-  title: string;
-  message: string;
-  settingTip: string;
+  title: MessageKey;
+  message: MessageKey;
+  settingTip: MessageKey;
 }
 
 interface MediaPrompt extends PromptTexts {

@@ -37,8 +37,21 @@ export const i18n = createI18n({
   missingWarn: import.meta.env.DEV,
 });
 
+/** Whether `key` is in the catalogue; every key lives in the Chinese one. */
+export function isMessageKey(key: string): key is MessageKey {
+  return Object.hasOwn(zh, key);
+}
+
+/**
+ * The text of a key that is known only at run time (a tip the server wrote, a label from the router's
+ * configuration); a key the catalogue lacks shows as itself.
+ */
+export function translateRuntimeKey(key: string, args?: MessageArgs): string {
+  return isMessageKey(key) ? t(key, args) : key;
+}
+
 /** The text of `key` in the current locale (Chinese when the locale lacks it), placeholders filled. */
-export function t(key: string, args?: MessageArgs): string {
+export function t(key: MessageKey, args?: MessageArgs): string {
   if (args === undefined) return i18n.global.t(key);
   if (Array.isArray(args)) return i18n.global.t(key, args as unknown[]);
   return i18n.global.t(key, args as Record<string, unknown>);

@@ -11,7 +11,9 @@ import {
   onLocaleChange,
   selectLocale,
   t,
+  translateRuntimeKey,
   type LocaleChoice,
+  type MessageKey,
 } from './index';
 import zh from './zh';
 
@@ -81,6 +83,14 @@ describe('lookup', () => {
     );
   });
 
+  it('takes only catalogue keys; a key known only at run time is looked up, or shows as itself', () => {
+    // @ts-expect-error a key the catalogue lacks does not compile
+    t('chat.noSuchKey');
+    expect(translateRuntimeKey('tip.group.invite', ['Ann', 'Bob'])).toBe('Ann invited Bob to the group');
+    expect(translateRuntimeKey('common.cancel')).toBe('Cancel');
+    expect(translateRuntimeKey('tip.fromANewerServer', ['x'])).toBe('tip.fromANewerServer');
+  });
+
   it('keeps a placeholder whose argument is missing', () => {
     expect(t('tip.group.invite', ['Ann'])).toBe('Ann invited {1} to the group');
   });
@@ -88,13 +98,13 @@ describe('lookup', () => {
   it('leaves characters of other message syntaxes alone', () => {
     const literal = "a@b | c @:app.name {'x'} { } %{y} @.lower:common.cancel";
     i18n.global.mergeLocaleMessage('en', { 'test.literal': literal });
-    expect(t('test.literal')).toBe(literal);
-    expect(t('test.literal', { x: 1 })).toBe(literal);
+    expect(t('test.literal' as MessageKey)).toBe(literal);
+    expect(t('test.literal' as MessageKey, { x: 1 })).toBe(literal);
   });
 
   it('falls back to Chinese for a key the current locale lacks', () => {
     i18n.global.mergeLocaleMessage('zh', { 'test.zhOnly': '仅中文 {0}' });
-    expect(t('test.zhOnly', ['!'])).toBe('仅中文 !');
+    expect(t('test.zhOnly' as MessageKey, ['!'])).toBe('仅中文 !');
   });
 
   it('renders the same texts through $t in templates', () => {

@@ -76,6 +76,7 @@ export {
 export {
   captureVideoFrame,
   chooseFiles,
+  downloadFile,
   localFileUrl,
   readImageSize,
   releaseLocalFileUrl,

@@ -5,7 +5,6 @@
  */
 import {
   CONVERSATION_TYPE,
-  MESSAGE_STATUS,
   MESSAGE_TYPE,
   type ConversationDescription,
   type ConversationRecord,
@@ -25,15 +24,28 @@ import {
   readRecall,
   rewriteWithdrawnQuote,
   turnIntoTip,
-} from '@/store/conversationRules';
-import { nextSnowflakeId } from '@/common/snowflake';
+} from './conversationRules';
 import { $db, buildConversationKey, type MessageCursor } from '@/db';
+import {
+  cursorOf,
+  isOwn,
+  markOwnReaded,
+  pageAround,
+  PAGE_SIZE,
+  placeInWindow,
+  resorted,
+  WindowReads,
+  withArrivals,
+  withoutMessage,
+} from './chat/messageWindow';
+import { placeConversation, sortConversations } from './chat/ordering';
+import { isTimeTip, shownOnly, withTimeTips } from './chat/timeTips';
+import { createWriteQueue, plain } from './chat/writeQueue';
 import { useUserStore } from './userStore';
 
-/** Messages per page of the window. */
-export const PAGE_SIZE = 30;
-/** A time tip stands before a message sent more than this long after the message before it. */
-export const TIME_TIP_GAP = 5 * 60_000;
+export { PAGE_SIZE } from './chat/messageWindow';
+export { compareConversations, placeConversation } from './chat/ordering';
+export { TIME_TIP_GAP } from './chat/timeTips';
 
 export interface ChatState {
   conversations: ConversationRecord[];
@@ -69,142 +81,9 @@ function initialState(): ChatState {
   };
 }
 
-// Display order
-
-/** Pinned first; then the latest change first. */
-export function compareConversations(a: ConversationRecord, b: ConversationRecord): number {
-  if (a.isTop !== b.isTop) return a.isTop ? -1 : 1;
-  return b.optTime - a.optTime;
-}
-
-/** First index in the sorted `list` whose element compares after (`strict`) or not before `target`. */
-function lowerBound(list: ConversationRecord[], target: ConversationRecord, strict: boolean): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const order = compareConversations(list[middle], target);
-    if (order < 0 || (strict && order === 0)) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/**
- * The list with `conversation` moved to its place, found by binary search in the rest of the
- * sorted list. Among equal conversations it keeps its relative place, as a stable sort would.
- * Returns the same list when nothing moves.
- */
-export function placeConversation(
-  list: ConversationRecord[],
-  conversation: ConversationRecord,
-): ConversationRecord[] {
-  const from = list.indexOf(conversation);
-  const rest = from < 0 ? list.slice() : [...list.slice(0, from), ...list.slice(from + 1)];
-  const low = lowerBound(rest, conversation, false);
-  const high = lowerBound(rest, conversation, true);
-  const at = from < 0 ? high : Math.min(Math.max(from, low), high);
-  if (at === from) return list;
-  rest.splice(at, 0, conversation);
-  return rest;
-}
-
-function sortConversations(list: ConversationRecord[]): ConversationRecord[] {
-  return list.slice().sort(compareConversations);
-}
-
-// Window helpers
-
-function isOwn(message: MessageRecord, userId: number | undefined): boolean {
-  return message.selfSend ?? message.sendId === userId;
-}
-
-function cursorOf(message: MessageRecord): MessageCursor {
-  return { seqNo: message.seqNo ?? 0, sendTime: message.sendTime, localId: message.localId };
-}
-
-function compareCursors(a: MessageCursor, b: MessageCursor): number {
-  if (a.seqNo !== b.seqNo) return a.seqNo - b.seqNo;
-  if (a.sendTime !== b.sendTime) return a.sendTime - b.sendTime;
-  return a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0;
-}
-
-function isTimeTip(message: MessageRecord): boolean {
-  return message.type === MESSAGE_TYPE.TIP_TIME;
-}
-
-/** A time tip for display; it carries the `seqNo` of the message it stands before, keeping the window sorted. */
-function timeTip(before: MessageRecord, localId: string = nextSnowflakeId()): MessageRecord {
-  return {
-    localId,
-    type: MESSAGE_TYPE.TIP_TIME,
-    content: '',
-    seqNo: before.seqNo,
-    sendId: 0,
-    sendTime: before.sendTime,
-    status: MESSAGE_STATUS.PENDING,
-    convKey: before.convKey,
-  };
-}
-
-function needsTimeTip(previous: MessageRecord | undefined, message: MessageRecord): boolean {
-  return !previous || message.sendTime - previous.sendTime > TIME_TIP_GAP;
-}
-
-/**
- * `messages` (no tips among them) with time tips placed by the rule. Tips that stood before the same
- * message in `reuse` keep their `localId`, so a redrawn window keeps its elements.
- */
-function withTimeTips(messages: MessageRecord[], reuse: MessageRecord[] = []): MessageRecord[] {
-  const previousTips = new Map<string, string>();
-  reuse.forEach((message, index) => {
-    const next = reuse[index + 1];
-    if (isTimeTip(message) && next && !isTimeTip(next)) previousTips.set(next.localId, message.localId);
-  });
-  const result: MessageRecord[] = [];
-  let previous: MessageRecord | undefined;
-  for (const message of messages) {
-    if (needsTimeTip(previous, message)) result.push(timeTip(message, previousTips.get(message.localId)));
-    result.push(message);
-    previous = message;
-  }
-  return result;
-}
-
-function shownOnly(messages: MessageRecord[]): MessageRecord[] {
-  return messages.filter((message) => !isTimeTip(message));
-}
-
-// Write-through, in call order per conversation
-
-const writeQueues = new Map<string, Promise<void>>();
-
-/**
- * Runs `task` after the earlier writes of the same conversation; starts it at once when none is
- * pending, so its first request is made before the caller's next one.
- */
-function persist(key: string, task: () => Promise<unknown>): Promise<void> {
-  const previous = writeQueues.get(key);
-  const run = (previous ? previous.then(task) : task()).then(() => undefined);
-  const tail = run.catch(() => undefined);
-  writeQueues.set(key, tail);
-  void tail.then(() => {
-    if (writeQueues.get(key) === tail) writeQueues.delete(key);
-  });
-  return run;
-}
-
-/** A plain copy target for the database: the record behind a store proxy. */
-function plain<T extends object>(record: T): T {
-  return toRaw(record);
-}
-
-// Window reads
-
-/** Bumped whenever the window is replaced, so a read that finished late is dropped. */
-let windowVersion = 0;
-/** One list per window read in flight: the messages inserted into the active conversation meanwhile. */
-const arrivalLists = new Set<MessageRecord[]>();
+const writes = createWriteQueue();
+const persist = writes.persist;
+const windowReads = new WindowReads();
 
 export type LocateTarget = Pick<MessageRecord, 'seqNo'> &
   Partial<Pick<MessageRecord, 'localId' | 'sendTime'>>;
@@ -229,9 +108,8 @@ export const useChatStore = defineStore('chatStore', {
 
     clear(): void {
       Object.assign(this, initialState());
-      writeQueues.clear();
-      windowVersion += 1;
-      arrivalLists.clear();
+      writes.clear();
+      windowReads.clear();
     },
 
     setLoading(loading: boolean): void {
@@ -457,26 +335,17 @@ export const useChatStore = defineStore('chatStore', {
       applyMessage(conversation, message, userId ?? Number.NaN);
       this.reorder(conversation);
       if (this.activeKey !== conversation.key) return;
-      for (const list of arrivalLists) list.push(message);
+      windowReads.arrived(message);
       if (!this.hasMoreNextMessage) this.placeInWindow(message);
       if (!isOwn(message, userId) && !this.isInBottom) this.newMessageSize += 1;
     },
 
     /** Puts a message into the window in its `seqNo` place, as a rule at the end after a time tip. */
     placeInWindow(message: MessageRecord): void {
-      const last = [...this.messages].reverse().find((held) => !isTimeTip(held));
-      if (!last || compareCursors(cursorOf(last), cursorOf(message)) <= 0) {
-        if (needsTimeTip(last, message)) {
-          this.messages.push(timeTip(message));
-          if (this.activeConversation) this.activeConversation.lastTimeTip = message.sendTime;
-        }
-        this.messages.push(message);
-        return;
-      }
-      const shown = shownOnly(this.messages);
-      const at = shown.findIndex((held) => compareCursors(cursorOf(held), cursorOf(message)) > 0);
-      shown.splice(at, 0, message);
-      this.messages = withTimeTips(shown, this.messages);
+      const placed = placeInWindow(this.messages, message);
+      if (placed.timeTipAdded && this.activeConversation)
+        this.activeConversation.lastTimeTip = message.sendTime;
+      if (placed.window !== this.messages) this.messages = placed.window;
     },
 
     /** The message takes the given fields, in the window and in the database; nothing when it is not stored. */
@@ -492,12 +361,8 @@ export const useChatStore = defineStore('chatStore', {
         this.activeKey === key ? this.messages.find((held) => held.localId === fields.localId) : undefined;
       if (shown) {
         Object.assign(shown, patch);
-        if (patch.seqNo !== undefined || patch.sendTime !== undefined) {
-          this.messages = withTimeTips(
-            shownOnly(this.messages).sort((a, b) => compareCursors(cursorOf(a), cursorOf(b))),
-            this.messages,
-          );
-        }
+        if (patch.seqNo !== undefined || patch.sendTime !== undefined)
+          this.messages = resorted(this.messages);
       }
       const grewNow = shown ? this.growCounters(conversation, patch) : false;
       return persist(key, async () => {
@@ -525,8 +390,7 @@ export const useChatStore = defineStore('chatStore', {
     deleteMessage(key: string, message: Pick<MessageRecord, 'localId'>): Promise<void> {
       if (!this.conversationMap[key]) return Promise.resolve();
       if (this.activeKey === key && this.messages.some((held) => held.localId === message.localId)) {
-        const rest = shownOnly(this.messages).filter((held) => held.localId !== message.localId);
-        this.messages = withTimeTips(rest, this.messages);
+        this.messages = withoutMessage(this.messages, message.localId);
       }
       return persist(key, () => $db.markDeleted(message.localId));
     },
@@ -570,20 +434,13 @@ export const useChatStore = defineStore('chatStore', {
 
     /**
      * Private conversations: the user's own messages with an id up to `maxId` (all when absent) that
-     * are pending or delivered become read.
+     * are pending or delivered become read. ("readed" is the wire's spelling, kept in every name.)
      */
     readedMessage(key: string, maxId?: number): Promise<void> {
       const conversation = this.conversationMap[key];
       if (!conversation || conversation.type !== CONVERSATION_TYPE.PRIVATE) return Promise.resolve();
       const userId = useUserStore().userInfo?.id;
-      if (this.activeKey === key) {
-        for (const held of this.messages) {
-          const covered =
-            held.id !== undefined && held.id !== null && (maxId === undefined || held.id <= maxId);
-          const open = held.status === MESSAGE_STATUS.PENDING || held.status === MESSAGE_STATUS.DELIVERED;
-          if (covered && open && isOwn(held, userId)) held.status = MESSAGE_STATUS.READED;
-        }
-      }
+      if (this.activeKey === key) markOwnReaded(this.messages, userId, maxId);
       const grew = maxId !== undefined && maxId > conversation.maxReadedId;
       if (grew) conversation.maxReadedId = maxId;
       return persist(key, async () => {
@@ -623,7 +480,7 @@ export const useChatStore = defineStore('chatStore', {
     },
 
     resetWindow(): void {
-      windowVersion += 1;
+      windowReads.replaced();
       this.messages = [];
       this.hasMoreLastMessage = false;
       this.hasMoreNextMessage = false;
@@ -642,28 +499,20 @@ export const useChatStore = defineStore('chatStore', {
       apply: (result: T, arrived: MessageRecord[]) => void,
     ): Promise<void> {
       if (!this.isActive(key)) return;
-      const version = windowVersion;
-      const arrived: MessageRecord[] = [];
-      arrivalLists.add(arrived);
+      const pending = windowReads.start();
       this.loadingMessage = true;
       try {
         const result = await read();
-        if (version === windowVersion && this.isActive(key)) apply(result, arrived);
+        if (pending.current() && this.isActive(key)) apply(result, pending.arrived);
       } finally {
-        arrivalLists.delete(arrived);
-        this.loadingMessage = arrivalLists.size > 0;
+        pending.end();
+        this.loadingMessage = windowReads.inFlight;
       }
     },
 
     /** Appends the messages that arrived during a read and lie after the window's end. */
     withArrivals(window: MessageRecord[], arrived: MessageRecord[]): MessageRecord[] {
-      const last = window[window.length - 1];
-      const known = new Set(window.map((message) => message.localId));
-      const later = arrived.filter(
-        (message) =>
-          !known.has(message.localId) && (!last || compareCursors(cursorOf(message), cursorOf(last)) > 0),
-      );
-      return later.length ? [...window, ...later] : window;
+      return withArrivals(window, arrived);
     },
 
     /** The newest page of the active conversation. */
@@ -673,7 +522,7 @@ export const useChatStore = defineStore('chatStore', {
         () => $db.newestPage(key, PAGE_SIZE + 1),
         (rows, arrived) => {
           const page = rows.slice(-PAGE_SIZE);
-          windowVersion += 1;
+          windowReads.replaced();
           this.messages = withTimeTips(this.withArrivals(page, arrived));
           this.hasMoreLastMessage = rows.length > PAGE_SIZE;
           this.hasMoreNextMessage = false;
@@ -730,16 +579,12 @@ export const useChatStore = defineStore('chatStore', {
         key,
         () => $db.pageAround(key, cursor, PAGE_SIZE + 1, PAGE_SIZE + 1),
         ({ before, after }, arrived) => {
-          const half = Math.floor(PAGE_SIZE / 2);
-          const takeBefore = Math.min(before.length, Math.max(half, PAGE_SIZE - after.length));
-          const takeAfter = Math.min(after.length, PAGE_SIZE - takeBefore);
-          const more = after.length > takeAfter;
-          let window = [...before.slice(before.length - takeBefore), ...after.slice(0, takeAfter)];
-          if (!more) window = this.withArrivals(window, arrived);
-          windowVersion += 1;
+          const { page, hasMoreLast, hasMoreNext } = pageAround(before, after);
+          const window = hasMoreNext ? page : this.withArrivals(page, arrived);
+          windowReads.replaced();
           this.messages = withTimeTips(window);
-          this.hasMoreLastMessage = before.length > takeBefore;
-          this.hasMoreNextMessage = more;
+          this.hasMoreLastMessage = hasMoreLast;
+          this.hasMoreNextMessage = hasMoreNext;
         },
       );
     },

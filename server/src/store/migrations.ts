@@ -5,6 +5,7 @@
 import type { Migration } from 'kysely';
 import * as sessions from '../domain/auth/migration.js';
 import * as captcha from '../domain/captcha/migration.js';
+import * as favorites from '../domain/favorite/migration.js';
 import * as files from '../domain/file/migration.js';
 import * as fileWithdrawal from '../domain/file/withdrawalMigration.js';
 import * as friends from '../domain/friend/migration.js';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '030_files': files,
   '031_stickers': stickers,
   '040_captcha': captcha,
-  '050_group_removals': groupRemovals,
-  '051_file_withdrawal': fileWithdrawal,
+  '050_favorites': favorites,
+  '060_group_removals': groupRemovals,
+  '061_file_withdrawal': fileWithdrawal,
 };

@@ -5,6 +5,9 @@ import { http } from '@/common/request';
 
 export type CodeChannel = 'phone' | 'email';
 
+/** Seconds before another code may be asked for after one was sent. */
+export const CODE_LOCK_SECONDS = 60;
+
 /** Resolves once the code is on its way (and says so); rejects when the server refused (it has shown why). */
 export async function sendVerificationCode(
   channel: CodeChannel,

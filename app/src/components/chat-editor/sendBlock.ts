@@ -7,7 +7,7 @@ import {
   type UserRecord,
 } from '@tessera/protocol';
 import { groupActor, speakBlock, type GroupRightsView, type SpeakBlock } from '@/common/groupRights';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 
 type BanFields = Pick<GroupRecord | UserRecord, 'reason' | 'unbanTime'>;
 
@@ -15,7 +15,7 @@ function withRestoreTime(text: string, ban: BanFields): string {
   return ban.unbanTime ? text + t('chat.groupUnbanTime', { time: ban.unbanTime }) : text;
 }
 
-const GROUP_TEXTS: Record<Exclude<SpeakBlock, 'banned'>, string> = {
+const GROUP_TEXTS: Record<Exclude<SpeakBlock, 'banned'>, MessageKey> = {
   dissolved: 'chat.groupDissolved',
   quit: 'chat.notInGroup',
   allMuted: 'chat.allMutedTip',

@@ -8,6 +8,7 @@ import {
   type StickerRecord,
   type UserCardContent,
 } from '@tessera/protocol';
+import { previewTip } from '@/common/msgUtil';
 import { t } from '@/locale';
 
 /** The content object of a message that carries JSON; undefined for text or broken content. */
@@ -38,6 +39,9 @@ export function historyLabel(message: Pick<MessageRecord, 'type' | 'content'>): 
       const entries = (content as Partial<MergeForwardContent> | undefined)?.messages;
       return t('comp.chatHistoryItem.mergeForward', { n: Array.isArray(entries) ? entries.length : 0 });
     }
+    case MESSAGE_TYPE.TIP_TEXT:
+      // A message recalled before it was forwarded: its notice.
+      return previewTip(message.content);
     case MESSAGE_TYPE.ACT_RT_VOICE:
       return t('comp.chatHistoryItem.voiceCall');
     case MESSAGE_TYPE.ACT_RT_VIDEO:

@@ -1,9 +1,12 @@
-/**
- * Which long-press entries a message offers. Every entry has a key and a catalogue label; the entries
- * whose actions this build carries are offered, the others wait for their actions.
- */
+/** Which long-press entries a message offers, each with its key and catalogue label. */
 import { isAction, isNormal, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
-import { canRecallOthers, type GroupActor, type GroupRightsView } from '@/common/groupRights';
+import type { MessageKey } from '@/locale';
+import {
+  canRecallOthers,
+  canSetTopMessage,
+  type GroupActor,
+  type GroupRightsView,
+} from '@/common/groupRights';
 
 export const MENU_LABELS = {
   COPY: 'comp.msg.menuCopy',
@@ -18,13 +21,13 @@ export const MENU_LABELS = {
   LOCATE_QUOTE: 'comp.msg.menuLocateQuote',
   MULTI_SELECT: 'comp.msg.menuMultiSelect',
   ADD_STICKER: 'comp.msg.menuAddSticker',
-} as const;
+} as const satisfies Record<string, MessageKey>;
 
 export type MenuKey = keyof typeof MENU_LABELS;
 
 export interface MenuItem {
   key: MenuKey;
-  labelKey: string;
+  labelKey: MessageKey;
 }
 
 /** How long a sender may recall a message of their own; the server refuses later recalls too. */
@@ -61,13 +64,34 @@ export function canRecall(message: MessageRecord, context: MenuContext): boolean
   return canRecallOthers(context.group, context.actor, context.sender ?? { userId: message.sendId });
 }
 
+/** A file or video that reached the server (a local copy has nothing to download yet). */
+function hasServerUrl(message: MessageRecord, field: 'url' | 'videoUrl'): boolean {
+  try {
+    const value: unknown = (JSON.parse(message.content) as Record<string, unknown>)[field];
+    return typeof value === 'string' && /^(https?:\/\/|\/)/.test(value);
+  } catch {
+    return false;
+  }
+}
+
 /** The entries for a message, in menu order; none for tips. */
 export function messageMenu(message: MessageRecord, context: MenuContext): MenuItem[] {
-  if (!isNormal(message.type) && !isAction(message.type)) return [];
+  const normal = isNormal(message.type);
+  if (!normal && !isAction(message.type)) return [];
+  const sent = isSent(message) && message.status !== MESSAGE_STATUS.RECALL;
   const keys: MenuKey[] = [];
   if (message.type === MESSAGE_TYPE.TEXT) keys.push('COPY');
   if (canRecall(message, context)) keys.push('RECALL');
-  if (isNormal(message.type) && isSent(message)) keys.push('QUOTE');
+  if (normal && sent) keys.push('QUOTE', 'FORWARD', 'FAVORITE');
+  if (normal && sent && context.group && context.actor && canSetTopMessage(context.group, context.actor))
+    keys.push('TOP');
+  if (message.type === MESSAGE_TYPE.FILE && hasServerUrl(message, 'url')) keys.push('DOWNLOAD_FILE');
+  if (message.type === MESSAGE_TYPE.VIDEO && hasServerUrl(message, 'videoUrl')) keys.push('DOWNLOAD_VIDEO');
+  if (message.quoteMessage && message.quoteMessage.status !== MESSAGE_STATUS.RECALL)
+    keys.push('LOCATE_QUOTE');
+  if (sent && (message.type === MESSAGE_TYPE.IMAGE || message.type === MESSAGE_TYPE.STICKER))
+    keys.push('ADD_STICKER');
+  if (normal) keys.push('MULTI_SELECT');
   keys.push('DELETE');
   return keys.map((key) => ({ key, labelKey: MENU_LABELS[key] }));
 }

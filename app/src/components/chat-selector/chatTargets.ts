@@ -23,7 +23,8 @@ export interface ChatTarget extends ConversationDescription {
 
 export const MAX_CHAT_TARGETS = 20;
 
-function fromConversation(conversation: ConversationRecord): ChatTarget {
+/** The target of an existing conversation. */
+export function fromConversation(conversation: ConversationRecord): ChatTarget {
   const { key, type, targetId, showName, headImage, companyName, isDnd, isTop } = conversation;
   return { key, type, targetId, showName, headImage, companyName, isDnd, isTop };
 }
@@ -67,8 +68,27 @@ export function filterTargets(targets: readonly ChatTarget[], text: string): Cha
 }
 
 /**
- * Sends a new message of `type` and `content` to every target at the same time; each one the server
- * accepts goes into its conversation (opened first when it does not exist). Resolves with whether
+ * Sends a new message of `type` and `content` to one target; once the server accepted it, it goes into
+ * the conversation (opened first when it does not exist). Resolves with whether it was sent; a failure
+ * has been shown by the request layer.
+ */
+export async function sendToTarget(target: ChatTarget, type: MessageType, content: string): Promise<boolean> {
+  const chatStore = useChatStore();
+  const group = target.type === CONVERSATION_TYPE.GROUP;
+  const message = await http<MessageRecord>({
+    url: `/message/${group ? 'group' : 'private'}/send`,
+    method: 'POST',
+    data: group ? { type, content, groupId: target.targetId } : { type, content, recvId: target.targetId },
+  }).catch(() => undefined);
+  if (!message) return false;
+  const { key: _key, ...description } = target;
+  await chatStore.openChat(description);
+  await chatStore.insertMessage(target.key, { ...message, selfSend: true });
+  return true;
+}
+
+/**
+ * Sends a new message of `type` and `content` to every target at the same time. Resolves with whether
  * every send succeeded; each failure has been shown by the request layer.
  */
 export async function sendToTargets(
@@ -76,21 +96,6 @@ export async function sendToTargets(
   type: MessageType,
   content: string,
 ): Promise<boolean> {
-  const chatStore = useChatStore();
-  const results = await Promise.allSettled(
-    targets.map(async (target) => {
-      const group = target.type === CONVERSATION_TYPE.GROUP;
-      const message = await http<MessageRecord>({
-        url: `/message/${group ? 'group' : 'private'}/send`,
-        method: 'POST',
-        data: group
-          ? { type, content, groupId: target.targetId }
-          : { type, content, recvId: target.targetId },
-      });
-      const { key: _key, ...description } = target;
-      await chatStore.openChat(description);
-      await chatStore.insertMessage(target.key, { ...message, selfSend: true });
-    }),
-  );
-  return results.every((result) => result.status === 'fulfilled');
+  const sent = await Promise.all(targets.map((target) => sendToTarget(target, type, content)));
+  return sent.every(Boolean);
 }

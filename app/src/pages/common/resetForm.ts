@@ -1,10 +1,11 @@
 /** The password reset form and the order its rules are checked in. */
 import type { ResetPasswordRequest } from '@tessera/protocol';
-import { emailProblem, phoneProblem } from '@/pages/register/registerForm';
+import { emailProblem, phoneProblem } from '@/common/accountRules';
+import type { MessageKey } from '@/locale';
 
 export type ResetForm = ResetPasswordRequest;
 
-export function resetProblem(form: ResetForm): string | undefined {
+export function resetProblem(form: ResetForm): MessageKey | undefined {
   const address = form.mode === 'phone' ? phoneProblem(form.phone) : emailProblem(form.email);
   if (address) return address;
   if (!form.code) return 'register.pleaseCode';

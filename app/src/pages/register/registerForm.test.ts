@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  emailProblem,
-  emptyForm,
-  formProblem,
-  offeredModes,
-  phoneProblem,
-  type RegisterForm,
-} from './registerForm';
+import { emailProblem, phoneProblem } from '@/common/accountRules';
+import { emptyForm, formProblem, offeredModes, type RegisterForm } from './registerForm';
 
 describe('registration rules', () => {
   it.each([

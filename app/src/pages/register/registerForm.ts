@@ -1,11 +1,10 @@
 /** The registration form: which modes are offered, and the rules a form must meet before it is sent. */
 import type { RegisterRequest, RegistrationMode } from '@tessera/protocol';
-import { isEmailAddress, isPhoneNumber } from '@/common/accountRules';
+import { emailProblem, phoneProblem } from '@/common/accountRules';
 import { createCountdown } from '@/common/countdown';
+import type { MessageKey } from '@/locale';
 
 export type RegisterForm = RegisterRequest;
-
-export const CODE_LOCK_SECONDS = 60;
 
 /**
  * One lock per channel for the whole run of the app: leaving the screen does not end it, so coming back
@@ -30,21 +29,8 @@ export function offeredModes(modes: RegistrationMode[], appInReview: boolean): R
   return modes.filter((mode) => !(appInReview && mode === 'username'));
 }
 
-/** The message key of the phone number's first broken rule, or undefined when it is fine. */
-export function phoneProblem(phone: string): string | undefined {
-  if (!phone) return 'register.pleasePhone';
-  if (!isPhoneNumber(phone)) return 'register.phoneFormatError';
-  return undefined;
-}
-
-export function emailProblem(email: string): string | undefined {
-  if (!email) return 'register.pleaseEmail';
-  if (!isEmailAddress(email)) return 'register.emailFormatError';
-  return undefined;
-}
-
 /** The message key of the form's first broken rule, in the order the screen checks them. */
-export function formProblem(form: RegisterForm): string | undefined {
+export function formProblem(form: RegisterForm): MessageKey | undefined {
   if (form.mode === 'phone') {
     const problem = phoneProblem(form.phone);
     if (problem) return problem;

@@ -1,7 +1,7 @@
 /**
  * A recalled message takes its files with it: each file its content named is marked recalled and stops
- * being served as soon as nothing else still refers to it (another message that carries it, a custom
- * sticker, a profile or group picture). Files still referred to are checked again by a sweep, so the file
+ * being served as soon as nothing else still refers to it (another message that carries it, a favorite,
+ * a custom sticker, a profile or group picture). Files still referred to are checked again by a sweep, so the file
  * goes within a minute of its last reference.
  */
 import { sql } from 'kysely';
@@ -23,6 +23,7 @@ async function isReferenced(db: Db, id: string): Promise<boolean> {
     select 1 as one where
       exists (select 1 from privateMessages where instr(content, ${id}) > 0)
       or exists (select 1 from groupMessages where instr(content, ${id}) > 0)
+      or exists (select 1 from favoriteFiles where fileId = ${id})
       or exists (select 1 from customStickers where fileId = ${id} or instr(url, ${id}) > 0 or instr(thumbUrl, ${id}) > 0)
       or exists (select 1 from users where instr(headImage, ${id}) > 0 or instr(headImageThumb, ${id}) > 0)
       or exists (select 1 from groups where instr(headImage, ${id}) > 0 or instr(headImageThumb, ${id}) > 0)

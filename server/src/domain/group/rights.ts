@@ -36,6 +36,7 @@ const REFUSALS: Record<GroupRight, string> = {
   reviewRequests: 'group.onlyAdmin',
   pinMessage: 'group.onlyAdmin',
   recallOthers: 'group.onlyAdmin',
+  mentionAll: 'group.onlyAdmin',
 };
 
 function switchesOf(group: Membership['group']): GroupSwitches {
