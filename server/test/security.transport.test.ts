@@ -43,7 +43,7 @@ describe('sockets that never sign in', () => {
     const silent = await silentSocket(server);
     await silent.closed;
     expect(silent.isClosed()).toBe(true);
-  }, 5000);
+  }, 10_000);
 
   it('holds only a few sockets per address that have not signed in, and signed-in ones do not count', async () => {
     const user = await createUser(server);
@@ -59,7 +59,7 @@ describe('sockets that never sign in', () => {
     expect(again.isClosed()).toBe(false);
     await again.closed;
     await Promise.all(signedIn.map((s) => s.close()));
-  }, 10_000);
+  }, 20_000);
 });
 
 describe('headers of the app page', () => {

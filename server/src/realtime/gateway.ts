@@ -50,8 +50,8 @@ export const GATEWAY_CLOSE = {
 
 /** Clients send only login and heartbeat frames. */
 const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
-/** How long a closing handshake may take before the connection is dropped. */
-const CLOSE_GRACE_MS = 1000;
+/** How long a closing handshake may take before the connection is dropped (the library waits half a minute). */
+const CLOSE_GRACE_MS = 5000;
 const LOGIN_ACK = JSON.stringify({ cmd: WS_CMD.LOGIN, data: {} } satisfies ServerFrame);
 const HEARTBEAT = JSON.stringify({ cmd: WS_CMD.HEARTBEAT } satisfies ServerFrame);
 
