@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Installs what a fresh machine lacks: npm packages when node_modules is missing or stale, and, with
-// --browser, Debian's chromium and the fonts Chinese text and emoji need (only as root, only when missing).
+// --browser, Debian's chromium, the fonts Chinese text and emoji need, and coturn for the call relay test
+// (only as root, only when missing).
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -28,6 +29,8 @@ if (process.argv.includes('--browser')) {
   if (!existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')) missing.push('fonts-wqy-microhei');
   if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'))
     missing.push('fonts-noto-color-emoji');
+  // The TURN server the call relay test starts on loopback.
+  if (!has('turnserver')) missing.push('coturn');
   if (missing.length) {
     if (process.getuid?.() === 0 && has('apt-get')) {
       console.log(`Installing ${missing.join(', ')}…`);

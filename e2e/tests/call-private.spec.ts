@@ -4,7 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 import { specOrigin } from '../playwright.config';
-import { caller, callPage, expectRemoteVideoPlays, lastCallRecord, startCall } from './calls';
+import { caller, callPage, expectRemoteVideoPlays, lastCallRecord, showControls, startCall } from './calls';
 import { openChatBox } from './fixtures';
 
 const origin = specOrigin(import.meta.url);
@@ -27,8 +27,8 @@ test('a video call: both see each other, the caller floats and comes back, hangs
 
   await expectRemoteVideoPlays(a.page);
   await expectRemoteVideoPlays(b.page);
-  await expect(pageA.getByRole('button', { name: 'Hang up' })).toBeVisible();
-  await expect(pageB.getByRole('button', { name: '挂断' })).toBeVisible();
+  await showControls(a.page, 'Hang up');
+  await showControls(b.page, '挂断');
   await expect(pageB.getByRole('button', { name: '翻转摄像头' })).toBeVisible();
   await a.page.screenshot({ path: test.info().outputPath('talking-en.png') });
   await b.page.screenshot({ path: test.info().outputPath('talking-zh.png') });

@@ -66,3 +66,11 @@ export async function expectRemoteVideoPlays(page: Page): Promise<void> {
 export function lastCallRecord(page: Page) {
   return page.locator('.page:visible .chat-message-item .call').last();
 }
+
+/** The controls of a connected video call hide after a few seconds; a tap on the picture brings them back. */
+export async function showControls(page: Page, hangUpName: string): Promise<void> {
+  const frame = callPage(page);
+  if (await frame.getByRole('button', { name: hangUpName }).isVisible()) return;
+  await frame.getByTestId('pictures').click({ position: { x: 100, y: 400 } });
+  await expect(frame.getByRole('button', { name: hangUpName })).toBeVisible();
+}

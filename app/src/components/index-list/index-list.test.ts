@@ -70,4 +70,16 @@ describe('index list', () => {
     });
     expect(single.find('.index-bar').exists()).toBe(false);
   });
+
+  it('draws a screenful of rows for 5,000 friends', async () => {
+    const names = Array.from({ length: 5000 }, (_, i) => `用户${i}`);
+    const list = mount(IndexList<string>, {
+      attachTo: document.body,
+      props: { sections: groupByLetter(names, (name) => name), itemHeight: 60, itemKey: (n: string) => n },
+      slots: { item: ({ item }: { item: string }) => h('span', { class: 'name' }, item) },
+    });
+    await flushPromises();
+    expect(list.findAll('.name').length).toBeLessThan(40);
+    list.unmount();
+  });
 });

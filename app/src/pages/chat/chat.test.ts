@@ -10,6 +10,7 @@ import {
 } from '@tessera/protocol';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { closeToast } from 'vant';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { $db, $mountDb, buildConversationKey } from '@/db';
@@ -56,7 +57,11 @@ beforeAll(async () => {
   await callAs(server, me, 'POST', '/friend/request/apply', { friendId: friend.id });
   groupId = (await callAs<GroupRecord>(server, me, 'POST', '/group/new', { userIds: [friend.id] })).id;
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  // Vant measures safe-area bars up to 300 ms after they mount; those timers must not outlive the page.
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  await server?.close();
+});
 
 const FRIEND_KEY = () => buildConversationKey(CONVERSATION_TYPE.PRIVATE, friend.id);
 const GROUP_KEY = () => buildConversationKey(CONVERSATION_TYPE.GROUP, groupId);
@@ -79,6 +84,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Toasts live outside the wrapper; closed here, their leave transition does not outlive the test.
+  closeToast(true);
   wrapper?.unmount();
   wrapper = undefined;
   vi.restoreAllMocks();

@@ -10,6 +10,7 @@ import {
   type MessageType,
 } from '@tessera/protocol';
 import { invalid, ok } from '../../http/envelope.js';
+import { idSchema as Id, objectSchema as strict } from '../../http/schema.js';
 import { domainPlugin } from '../../context.js';
 import { TIP_SINK } from '../../seams/tipSink.js';
 import type { TokenSubject } from '../auth/tokens.js';
@@ -18,25 +19,19 @@ import { callMessages } from './messages.js';
 import { CallOccupancy } from './occupancy.js';
 import { PrivateCalls } from './privateCalls.js';
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 /** A text key of a page's table, e.g. "devNotSupport". */
 const Reason = Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z][A-Za-z0-9_]*$' });
 /** A session description or candidate as JSON text; an SDP stays well below this. */
 const Signal = Type.String({ minLength: 2, maxLength: 64 * 1024 });
 const Flags = { isCamera: Type.Boolean(), isMicroPhone: Type.Boolean(), isShareScreen: Type.Boolean() };
-const Member = Type.Object(
-  {
-    id: Id,
-    nickName: Type.Optional(Type.String({ maxLength: 200 })),
-    headImage: Type.Optional(Type.String({ maxLength: 2000 })),
-    isCamera: Type.Optional(Type.Boolean()),
-    isMicroPhone: Type.Optional(Type.Boolean()),
-    isShareScreen: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-);
-const strict = <T extends Record<string, TSchema>>(properties: T) =>
-  Type.Object(properties, { additionalProperties: false });
+const Member = strict({
+  id: Id,
+  nickName: Type.Optional(Type.String({ maxLength: 200 })),
+  headImage: Type.Optional(Type.String({ maxLength: 2000 })),
+  isCamera: Type.Optional(Type.Boolean()),
+  isMicroPhone: Type.Optional(Type.Boolean()),
+  isShareScreen: Type.Optional(Type.Boolean()),
+});
 
 const PrivateTarget = strict({ uid: Id });
 const PrivateSetup = strict({ uid: Id, mode: Type.Union([Type.Literal('voice'), Type.Literal('video')]) });
@@ -78,7 +73,7 @@ export const callDomain = domainPlugin(
       body: S,
       handle: (b: Static<S>, user: TokenSubject) => unknown,
     ) =>
-      api.post<{ Body: Static<S> }>(path, { schema: { body } }, async (request) =>
+      api.post(path, { schema: { body } }, async (request) =>
         ok((await handle(request.body, request.user)) ?? null),
       );
 
@@ -99,10 +94,8 @@ export const callDomain = domainPlugin(
     post(P.device, PrivateDevice, (b, user) => privateCalls.device(user, b));
     post(P.heartbeat, PrivateTarget, (b, user) => privateCalls.heartbeat(user, b.uid));
 
-    api.get<{ Querystring: Static<typeof GroupTarget> }>(
-      G.info,
-      { schema: { querystring: GroupTarget } },
-      async (request) => ok(await groupCalls.info(request.user, request.query.groupId)),
+    api.get(G.info, { schema: { querystring: GroupTarget } }, async (request) =>
+      ok(await groupCalls.info(request.user, request.query.groupId)),
     );
     // Room for a few more than the limit, so that a list over it gets the limit's own message.
     const members = GroupMembers(ctx.settings.rtcMaxChannel + 10);
