@@ -138,9 +138,9 @@ async function reads(driver: DatabaseDriver): Promise<Figure[]> {
     },
     {
       name: 'history search, first 30 (50,000)',
-      ms: await timed(() => db.searchMessages('station at', { convKey: large.key, limit: 30 }), 1, 5),
+      ms: await timed(() => db.searchMessages('Message 4999 ', { convKey: large.key, limit: 30 }), 1, 5),
       baseline: small1k(
-        await timed(() => db.searchMessages('station at', { convKey: small.key, limit: 30 }), 1, 5),
+        await timed(() => db.searchMessages('Message 999 ', { convKey: small.key, limit: 30 }), 1, 5),
       ),
       budget: { ms: 150 },
     },

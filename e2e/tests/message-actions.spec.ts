@@ -5,7 +5,7 @@
  * there into a chat. Both languages.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { TERMINAL_TYPE } from '@tessera/protocol';
+import { MESSAGE_TYPE, TERMINAL_TYPE } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
 import { callApi, demoGroup, sendMessage, signInAccount } from './api';
 import { CHAT_BOX, expectScreen, openChatBox, openSignedInApp, visibleScreen } from './fixtures';
@@ -163,6 +163,79 @@ test.describe('message actions', () => {
       await expectScreen(page, CHAT_BOX);
       box = visibleScreen(page, CHAT_BOX);
       await expect(item(box, 'Keep this thought')).toBeVisible();
+      await context.close();
+    }
+  });
+});
+
+test.describe('image viewer', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  /** A finger swipe across the viewer, leftwards for the next picture. */
+  async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+    await page.locator('.van-image-preview__swipe').evaluate((swipeArea, to) => {
+      const box = swipeArea.getBoundingClientRect();
+      // The events start on what the finger touches, inside the slide, and bubble to the swipe.
+      const element =
+        document.elementFromPoint(box.left + box.width / 2, box.top + box.height * 0.7) ?? swipeArea;
+      const y = box.top + box.height * 0.7;
+      const from = to === 'left' ? box.right - 40 : box.left + 40;
+      const end = to === 'left' ? box.left + 40 : box.right - 40;
+      const touch = (x: number) => new Touch({ identifier: 1, target: element, clientX: x, clientY: y });
+      const fire = (type: string, x: number) =>
+        element.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(x)],
+            changedTouches: [touch(x)],
+          }),
+        );
+      fire('touchstart', from);
+      for (let step = 1; step <= 8; step++) fire('touchmove', from + ((end - from) * step) / 8);
+      fire('touchend', end);
+    }, direction);
+  }
+
+  test('swipes across the three pictures of a conversation and says where they end', async ({ browser }) => {
+    const [viewer, peerWeb] = await Promise.all([
+      signInAccount(origin, 'TT09', TERMINAL_TYPE.APP),
+      signInAccount(origin, 'TT05', TERMINAL_TYPE.WEB),
+    ]);
+    for (let n = 1; n <= 3; n++)
+      await sendMessage(
+        origin,
+        peerWeb,
+        { recvId: viewer.user.id },
+        {
+          type: MESSAGE_TYPE.IMAGE,
+          content: JSON.stringify({
+            originUrl: `/static/image/chat_system.png?p=${n}`,
+            thumbUrl: `/static/image/chat_system.png?p=${n}`,
+            width: 120,
+            height: 120,
+          }),
+        },
+      );
+    for (const locale of ['en-US', 'zh-CN']) {
+      const { context, page } = await openSignedInApp(browser, viewer.info, {
+        locale,
+        permissions: ['notifications'],
+      });
+      const box = await openChatBox(page, `p_${peerWeb.user.id}`);
+      await box.locator('[data-test="image"]').nth(1).click();
+      await expectScreen(page, '/pages/common/full-image');
+      const index = page.locator('.van-image-preview__index');
+      await expect(index).toHaveText('2 / 3');
+      await swipe(page, 'left');
+      await expect(index).toHaveText('3 / 3');
+      await expect(page.locator('.van-toast')).toContainText(locale === 'zh-CN' ? '最后一张' : 'last image');
+      await swipe(page, 'right');
+      await expect(index).toHaveText('2 / 3');
+      await swipe(page, 'right');
+      await expect(index).toHaveText('1 / 3');
+      await expect(page.locator('.van-toast')).toContainText(locale === 'zh-CN' ? '第一张' : 'first image');
+      await page.screenshot({ path: test.info().outputPath(`full-image-${locale}.png`) });
       await context.close();
     }
   });

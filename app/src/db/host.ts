@@ -17,6 +17,9 @@ export interface DatabaseOpener {
 
 const OPERATIONS: ReadonlySet<string> = new Set(DATABASE_OPERATIONS);
 
+/** Quiet time before a step of the search index's queue is applied. */
+export const INDEX_IDLE_MS = 150;
+
 export const NOT_OPEN_ERROR = '本地数据库尚未打开';
 
 /** The file of one user's database; the id is checked to be an integer, so it cannot name another path. */
@@ -71,12 +74,14 @@ export function createDatabaseHost(loadOpener: () => Promise<DatabaseOpener>): D
     }
   }
 
-  // The search index's queue is applied a step at a time whenever no request is waiting.
+  // The search index's queue is applied a step at a time once no request came for a moment, so a
+  // burst of reads (opening a chat, paging) never waits behind it.
   let waiting = 0;
   let indexTimer: ReturnType<typeof setTimeout> | undefined;
 
   function indexWhenIdle(): void {
-    if (indexTimer !== undefined || !current) return;
+    if (indexTimer !== undefined) clearTimeout(indexTimer);
+    if (!current) return;
     indexTimer = setTimeout(() => {
       indexTimer = undefined;
       if (waiting > 0) return;
@@ -87,7 +92,7 @@ export function createDatabaseHost(loadOpener: () => Promise<DatabaseOpener>): D
           console.log('搜索索引更新失败', error);
         }
       });
-    }, 0);
+    }, INDEX_IDLE_MS);
   }
 
   return {

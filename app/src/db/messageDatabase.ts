@@ -88,7 +88,10 @@ export const SQL = {
   messagesInSeqRange: messageList('"convKey" = ?1 AND "seqNo" BETWEEN ?2 AND ?3', 'ASC'),
   recentMessages: messageList('"convKey" = ?1', 'DESC', '?2'),
   quotingMessages: messageList('"convKey" = ?1 AND "quoteId" = ?2'),
-  recentOfType: messageList(`"convKey" = ?1 AND "type" = ?2 AND ${SHOWN}`, 'DESC', '?3'),
+  // By the (convKey, type, seqNo) index: the display-order index would walk the whole conversation.
+  recentOfType: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM (
+    SELECT "data" FROM message INDEXED BY message_conv_type
+    WHERE "convKey" = ?1 AND "type" = ?2 AND ${SHOWN} ORDER BY "seqNo" DESC LIMIT ?3)`,
   markDeleted: `UPDATE message SET ${SET_DELETED} WHERE "localId" = ?`,
   markConversationDeleted: `UPDATE message SET ${SET_DELETED} WHERE "convKey" = ? AND "deleted" = 0`,
   markOwnReaded: `UPDATE message SET ${SET_READED}

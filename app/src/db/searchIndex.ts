@@ -57,7 +57,7 @@ INSERT INTO message_search_queue ("row") SELECT rowid FROM message;
 `;
 
 /** Rows applied from the queue per step in idle time, so a read waiting behind it is not held long. */
-export const QUEUE_STEP = 500;
+export const QUEUE_STEP = 1000;
 
 /** The statements that apply the queue up to its entry ?1: out of the index, back in when still searchable. */
 export const QUEUE_SQL = {
