@@ -9,5 +9,7 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts', 'hybrid/**/*.test.ts'],
     environment: 'happy-dom',
+    // Several files start the real server before their tests; on a busy machine that can take a while.
+    hookTimeout: 30_000,
   },
 });
