@@ -10,6 +10,15 @@ function layerImport(layers, message) {
 
 const NOT_FOR_FOUNDATION = ['store', 'app', 'components', 'pages', 'db', 'router', 'testing', 'App', 'main'];
 
+/** `files` (their tests aside) may import none of `layers`. */
+function layerRule(files, layers, message) {
+  return {
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerImport(layers, message)] }] },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -71,38 +80,24 @@ export default tseslint.config(
     },
   },
   // The layers: foundation helpers sit below everything that holds state or shows a screen.
-  {
-    files: ['app/src/common/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            layerImport(
-              NOT_FOR_FOUNDATION,
-              'common/ holds foundation helpers: they may import platform/, locale/ and @tessera/protocol only.',
-            ),
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            layerImport(
-              ['common', ...NOT_FOR_FOUNDATION],
-              'platform/ is the lowest layer: it may import locale/ and @tessera/protocol only.',
-            ),
-          ],
-        },
-      ],
-    },
-  },
+  layerRule(
+    ['app/src/common/**/*.ts'],
+    NOT_FOR_FOUNDATION,
+    'common/ holds foundation helpers: they may import platform/, locale/ and @tessera/protocol only.',
+  ),
+  layerRule(
+    ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
+    ['common', ...NOT_FOR_FOUNDATION],
+    'platform/ may import locale/ and @tessera/protocol only.',
+  ),
+  layerRule(
+    ['app/src/locale/**/*.ts'],
+    ['platform', 'common', ...NOT_FOR_FOUNDATION],
+    'locale/ is the lowest layer: it may import @tessera/protocol only.',
+  ),
+  layerRule(
+    ['app/src/db/**/*.ts'],
+    ['platform', 'common', ...NOT_FOR_FOUNDATION.filter((layer) => layer !== 'db')],
+    'db/ keeps the local database on its own: it may import @tessera/protocol only.',
+  ),
 );

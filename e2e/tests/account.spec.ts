@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { specDataDir, specMailPort, specOrigin } from '../playwright.config';
 import { TERMINAL_TYPE, type LoginInfo } from '@tessera/protocol';
-import { callApi } from './api';
+import { callApi, signInAccount } from './api';
 import {
   aMinuteLater,
   outboxCode,
@@ -18,6 +18,7 @@ import {
   openSignedInApp,
   signInWithForm,
   visibleScreen,
+  waitCaughtUp,
 } from './fixtures';
 
 const REGISTER_PAGE = '/pages/register/register';
@@ -222,5 +223,79 @@ test.describe('recovery and binding', () => {
       )
       .toBe(phone);
     await context.close();
+  });
+});
+
+const SCANNER = '/pages/common/code-scanner';
+const QR_CONFIRM = '/pages/login/qr-login-confirm';
+
+/** A desktop-sized browser on the login screen, showing its web sign-in code; answers the code as a picture. */
+async function openWideLogin(browser: Browser, name: string) {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'en-US',
+    baseURL: test.info().project.use.baseURL,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expectScreen(page, LOGIN_PAGE);
+  const panel = visibleScreen(page, LOGIN_PAGE).locator('[data-test="qr-login"]');
+  await expect(panel).toContainText('Scan with the Tessera app to sign in');
+  await expect(panel.locator('[data-test="qr-canvas"]')).toBeVisible();
+  const picture = test.info().outputPath(`${name}.png`);
+  await panel.locator('[data-test="qr-canvas"]').screenshot({ path: picture });
+  return { context, page, panel, picture };
+}
+
+/** Scans `picture` from the album with the phone's scanner, which opens the confirmation screen. */
+async function scanFromAlbum(phone: Page, picture: string) {
+  await phone.goto(SCANNER);
+  await waitCaughtUp(phone);
+  const chooser = phone.waitForEvent('filechooser');
+  await visibleScreen(phone, SCANNER).locator('[data-test="scan-album"]').click();
+  await (await chooser).setFiles(picture);
+  await expectScreen(phone, QR_CONFIRM);
+  return visibleScreen(phone, QR_CONFIRM);
+}
+
+test.describe('web sign-in by QR code', () => {
+  test('a phone (zh) confirms the code a wide browser (en) shows, which lands signed in as the web terminal', async ({
+    browser,
+  }) => {
+    const account = await signInAccount(origin, 'TT04', TERMINAL_TYPE.APP);
+    const phone = await openSignedInApp(browser, account.info, { locale: 'zh-CN' });
+    const web = await openWideLogin(browser, 'web-login-code');
+    await web.page.screenshot({ path: test.info().outputPath('web-login-en.png') });
+
+    const confirm = await scanFromAlbum(phone.page, web.picture);
+    await expect(confirm.locator('.headline')).toHaveText('登录 Tessera 网页版');
+    await phone.page.screenshot({ path: test.info().outputPath('qr-confirm-zh.png') });
+    await confirm.locator('[data-test="qr-confirm"]').click();
+    await expect(phone.page.locator('.van-toast')).toContainText('登录成功');
+
+    await expectScreen(web.page, CHAT_TAB);
+    const info = await web.page.evaluate(
+      () => JSON.parse(localStorage.getItem('loginInfo') ?? '{}') as LoginInfo,
+    );
+    const claims = JSON.parse(Buffer.from(info.accessToken.split('.')[1]!, 'base64url').toString()) as {
+      sub: string;
+      terminal: number;
+    };
+    expect(claims).toMatchObject({ sub: String(account.user.id), terminal: TERMINAL_TYPE.WEB });
+    // The phone stays signed in beside the web terminal.
+    expect(await phone.page.evaluate(() => localStorage.getItem('loginInfo'))).not.toBeNull();
+    await web.context.close();
+
+    const second = await openWideLogin(browser, 'web-login-code-2');
+    const again = await scanFromAlbum(phone.page, second.picture);
+    await again.locator('[data-test="qr-cancel"]').click();
+    await expect(phone.page.locator('.van-dialog')).toContainText('取消本次登录');
+    await phone.page.locator('.van-dialog__confirm').click();
+    await expect(second.panel.locator('[data-test="qr-state"]')).toContainText(
+      'Sign-in was cancelled on the phone',
+    );
+    await expectScreen(second.page, LOGIN_PAGE);
+    await second.context.close();
+    await phone.context.close();
   });
 });

@@ -514,3 +514,19 @@ export interface FavoritePage {
   list: FavoriteRecord[];
   hasMore: boolean;
 }
+
+/** POST /qrLogin/create: the code the QR code shows, and the waiting page's own secret to watch it with. */
+export interface QrLoginTicket {
+  qrCode: string;
+  watchToken: string;
+  /** Seconds the code lives. */
+  expiresIn: number;
+}
+
+export type QrLoginState = 'waiting' | 'confirmed' | 'cancelled' | 'expired';
+
+/** POST /qrLogin/state: `loginInfo` (a web session) comes once, with "confirmed". */
+export interface QrLoginWatch {
+  status: QrLoginState;
+  loginInfo?: LoginInfo;
+}

@@ -14,6 +14,7 @@ import { groupDomain } from './domain/group/domain.js';
 import { messageDomain } from './domain/message/routes.js';
 import { groupMessageReaderProvider, tipSinkProvider } from './domain/message/seams.js';
 import { noticeDomain } from './domain/notice/routes.js';
+import { qrLoginDomain } from './domain/qrlogin/routes.js';
 import { registerDomain } from './domain/register/routes.js';
 import { stickerDomain } from './domain/sticker/routes.js';
 import { systemDomain } from './domain/system/routes.js';
@@ -36,4 +37,5 @@ export const domains: DomainPlugin[] = [
   callDomain,
   captchaDomain,
   registerDomain,
+  qrLoginDomain,
 ];

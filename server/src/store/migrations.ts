@@ -5,6 +5,7 @@
 import type { Migration } from 'kysely';
 import * as sessions from '../domain/auth/migration.js';
 import * as captcha from '../domain/captcha/migration.js';
+import * as qrLogins from '../domain/qrlogin/migration.js';
 import * as favorites from '../domain/favorite/migration.js';
 import * as files from '../domain/file/migration.js';
 import * as friends from '../domain/friend/migration.js';
@@ -24,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '030_files': files,
   '031_stickers': stickers,
   '040_captcha': captcha,
+  '041_qrLogins': qrLogins,
   '050_favorites': favorites,
 };

@@ -27,14 +27,23 @@ export function useMessageSend(source: {
   onSent: (local: MessageRecord) => void;
 }) {
   const queue = createSendQueue();
+  /**
+   * The local copies are shown one after the other, in the order the user sent them: showing one waits
+   * for the database, and a copy shown earlier must not let a later message into the send queue first.
+   */
+  let showing: Promise<unknown> = Promise.resolve();
 
   /** Builds the local copy of `body`, shows it at the bottom and tells the screen. */
-  async function insertLocal(body: SendBody, quote?: QuotedMessage | null): Promise<MessageRecord> {
+  function insertLocal(body: SendBody, quote?: QuotedMessage | null): Promise<MessageRecord> {
     const conversation = source.conversation();
-    const local = buildLocalMessage(conversation, body, source.userId(), quote);
-    await insertLocalMessage(conversation.key, local);
-    source.onSent(local);
-    return local;
+    const shown = showing.then(async () => {
+      const local = buildLocalMessage(conversation, body, source.userId(), quote);
+      await insertLocalMessage(conversation.key, local);
+      source.onSent(local);
+      return local;
+    });
+    showing = shown.catch(() => undefined);
+    return shown;
   }
 
   function textBody(content: string, options: BodyOptions): SendBody {

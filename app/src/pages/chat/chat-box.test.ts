@@ -41,12 +41,7 @@ beforeAll(async () => {
   ({ useGroupStore } = await import('@/store/groupStore'));
   $mountDb(createDirectDriver());
 });
-afterAll(async () => {
-  // The navigation bar measures itself again up to 300 ms after mounting (safe-area inset); those timers
-  // must not outlive the page's window.
-  await new Promise((resolve) => setTimeout(resolve, 350));
-  await api?.close();
-});
+afterAll(() => api?.close());
 
 let nextUser = 7000;
 let wrapper: VueWrapper | null = null;

@@ -18,6 +18,7 @@ import { createDirectDriver } from '@/db/directDriver';
 import { conversationFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 import { configureTabBar, PAGE_ENTRY, tabBarState, type PageEntry } from '@/platform';
+import { EventChannel } from '@/platform/eventChannel';
 import { TAB_BAR } from '@/router';
 import { callAs, createUser, startAppServer, type TestServer, type TestUser } from '@/testing/realServer';
 import type ChatScreen from './chat.vue';
@@ -423,7 +424,7 @@ describe('drop-down menu', () => {
   ])('start group chat for type $type with status $authStatus', async ({ type, authStatus, gated }) => {
     stores.user().setUserInfo({ id: me.id, nickName: 'me', type, authStatus } as UserInfo);
     const navigation = await import('@/platform/navigation');
-    const tabSwitch = vi.spyOn(navigation, 'switchTab').mockResolvedValue();
+    const opened = vi.spyOn(navigation, 'navigateTo').mockResolvedValue({ eventChannel: new EventChannel() });
     const w = await mountScreen();
     await w.find('[data-test="drop-menu"]').trigger('click');
     const entry = await vi.waitFor(() => {
@@ -439,10 +440,10 @@ describe('drop-down menu', () => {
       expect(await answerDialog('cancel')).toContain(
         'You need to complete verification before creating a group.',
       );
-      expect(tabSwitch).not.toHaveBeenCalled();
+      expect(opened).not.toHaveBeenCalled();
     } else {
       expect(openDialog()).toBeUndefined();
-      expect(tabSwitch).toHaveBeenCalledWith('/pages/group/group');
+      expect(opened).toHaveBeenCalledWith('/pages/group/group-invite?mode=create');
     }
   });
 });

@@ -26,7 +26,12 @@ beforeEach(() => {
   setActivePinia(createPinia());
 });
 
+/** On a phone-sized screen, where the login screen offers no web sign-in code. */
 async function mountScreen(file: 'login' | 'login-in-demo') {
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+    width: 390,
+    height: 844,
+  });
   const screen = file === 'login' ? await import('./login.vue') : await import('./login-in-demo.vue');
   return mount(screen.default, { attachTo: document.body });
 }
