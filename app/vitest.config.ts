@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'hybrid/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['src/testing/settleTimers.ts'],
+    // Several files start the real server before their tests; on a busy machine that can take a while.
+    hookTimeout: 30_000,
   },
 });

@@ -262,6 +262,10 @@ async function realServer(): Promise<RunResult> {
     TESSERA_DATA_DIR: dataDir,
     TESSERA_LOG_LEVEL: 'silent',
     TESSERA_DEMO: 'false',
+    // The benchmark measures delivery, not the limits that would hold one sender back.
+    TESSERA_LIMIT_REQUESTS: 'off',
+    TESSERA_LIMIT_SENDS: 'off',
+    TESSERA_LIMIT_GROUP_SENDS: 'off',
     TESSERA_HOST: '127.0.0.1',
     PORT: '0',
   });

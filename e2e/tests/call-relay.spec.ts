@@ -18,12 +18,14 @@ test.afterAll(async () => {
 });
 
 test('a video call goes through the TURN relay on both sides', async ({ browser }) => {
+  // Relayed media takes longer to start on a busy machine.
+  test.setTimeout(120_000);
   const a = await caller(browser, origin, 'TT07', 'en-US');
   const b = await caller(browser, origin, 'TT08', 'zh-CN');
   await startCall(a, b, 'video');
   await callPage(b.page).getByRole('button', { name: '接听' }).click();
   for (const side of [a, b]) {
-    await expectRemoteVideoPlays(side.page);
+    await expectRemoteVideoPlays(side.page, 45_000);
     const frame = side.page.frames().find((f) => f.url().includes('/hybrid/html/'))!;
     const types = await frame.evaluate(() =>
       (

@@ -37,7 +37,7 @@ export async function startCall(from: Caller, peer: Caller, mode: 'video' | 'voi
 }
 
 /** Waits until the friend's picture plays in the call page: it has a size and its bytes keep coming. */
-export async function expectRemoteVideoPlays(page: Page): Promise<void> {
+export async function expectRemoteVideoPlays(page: Page, timeout = 20_000): Promise<void> {
   const frame = page.frames().find((f) => f.url().includes('/hybrid/html/'));
   if (!frame) throw new Error('no call page');
   await expect
@@ -48,7 +48,7 @@ export async function expectRemoteVideoPlays(page: Page): Promise<void> {
             (document.querySelector('[data-test="big-video"]') as HTMLVideoElement | null)?.videoWidth ?? 0,
         ),
       {
-        timeout: 20_000,
+        timeout,
       },
     )
     .toBeGreaterThan(0);

@@ -4,10 +4,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import type { ServerContext } from './context.js';
 import { installAuth } from './domain/auth/guard.js';
+import { configureHashing } from './domain/auth/password.js';
 import { TokenService } from './domain/auth/tokens.js';
-import { installErrorHandling } from './http/errors.js';
+import { installEmptyBodies } from './http/body.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { installParameterMerge } from './http/params.js';
+import { addNameKeyword, installTextChecks } from './http/text.js';
 import { installFileServing } from './domain/file/serve.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
+import { installLoadShedding, installRateLimits } from './limits/install.js';
 import { installAppStatic } from './http/static.js';
 import { InProcessBus } from './realtime/bus.js';
 import { installGateway, type Gateway, type GatewayOptions } from './realtime/gateway.js';
@@ -33,6 +38,11 @@ export interface BuildOptions {
   gateway?: GatewayOptions;
 }
 
+/** Believes the nearest `hops` proxies: the client is the address the farthest of them saw. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
@@ -46,9 +56,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ],
     },
     bodyLimit: settings.bodyLimit,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
-    trustProxy: settings.trustProxy,
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false },
+      plugins: [addNameKeyword],
+    },
+    frameworkErrors,
+    clientErrorHandler,
+    trustProxy:
+      typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
+  configureHashing({ concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth });
   const { db, sqlite } = await openDatabase(settings.databaseFile);
   const tokens = new TokenService(settings);
   const ctx: ServerContext = {
@@ -66,6 +83,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const demoUsers = await seedDemo(ctx);
 
   installErrorHandling(app);
+  installEmptyBodies(app);
+  installSecurityHeaders(app);
+  installLoadShedding(app, settings.maxInFlight);
   let seams: Seams | undefined;
   await app.register(
     async (api) => {
@@ -77,7 +97,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         maxAge: 86400,
       });
       installParameterMerge(api);
+      installTextChecks(api);
       installAuth(api, tokens, db);
+      installRateLimits(api, settings);
       for (const domain of domains) await api.register(domain, { ctx });
       if (demoUsers) await api.register(welcomeDemoUsers, { ctx, users: demoUsers });
       seams = { tips: api.tips, groupMessages: api.groupMessages };

@@ -3,6 +3,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_WEB_PUSH_ORIGINS } from './domain/push/endpoints.js';
+import type { RateRule } from './limits/tokenBucket.js';
 
 export interface Settings {
   host: string;
@@ -48,8 +49,23 @@ export interface Settings {
   apkUrl: string;
   iosStoreUrl: string;
   logLevel: string;
-  /** Read the client address from X-Forwarded-For: only behind a proxy that sets it. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server are believed about the client's address (X-Forwarded-For):
+   * none, the nearest `n` hops, or the listed addresses and networks.
+   */
+  trustProxy: false | number | string[];
+  /** Password hashes computed at once, and waiting beyond those before further ones are refused. */
+  hashConcurrency: number;
+  hashQueueDepth: number;
+  /** Sockets one address may hold open before they have logged in. */
+  socketPendingPerAddress: number;
+  /** Token buckets (per second, burst), or null for no limit: requests and sends and uploads per user, sends per group. */
+  limitRequests: RateRule | null;
+  limitSends: RateRule | null;
+  limitUploads: RateRule | null;
+  limitGroupSends: RateRule | null;
+  /** API requests in progress at once; more are refused as "busy". */
+  maxInFlight: number;
   /** Origins of pages elsewhere than this server that may call the API (the phone shells' own origins). */
   corsOrigins: string[];
   /** Push services a browser's subscription may name: host names (https) or whole origins. */
@@ -175,7 +191,44 @@ function webAddress(env: Env, name: string): string {
 
 const MODES = ['username', 'phone', 'email'] as const;
 
-export function loadSettings(env: Env = process.env): Settings {
+/** A rate "per-second/burst" such as "10/400", or "off". */
+function rate(env: Env, name: string, fallback: RateRule): RateRule | null {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (raw.toLowerCase() === 'off') return null;
+  const match = /^(\d+(?:\.\d+)?)\/(\d+)$/.exec(raw);
+  if (!match || Number(match[1]) <= 0 || Number(match[2]) < 1) {
+    throw new SettingsError(
+      `Setting ${name} must be "per-second/burst" (like "10/400") or "off", got "${raw}"`,
+    );
+  }
+  return { perSecond: Number(match[1]), burst: Number(match[2]) };
+}
+
+/** `false`, a hop count (`true` is one hop: the proxy the server talks to), or a list of addresses and networks. */
+function trustedProxies(env: Env): Settings['trustProxy'] {
+  const raw = (env.TESSERA_TRUST_PROXY ?? '').trim();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new SettingsError(`Setting TESSERA_TRUST_PROXY: "${entry}" is not an address or network`);
+    }
+  }
+  return list;
+}
+
+export interface LoadOptions {
+  /** Whether the demo accounts are seeded when TESSERA_DEMO is not set (only the quick start says yes). */
+  demoByDefault?: boolean;
+}
+
+export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
   const dataDir = path.resolve(env.TESSERA_DATA_DIR || './data');
   const databaseFile = env.TESSERA_DB_FILE || path.join(dataDir, 'tessera.db');
   const persist = databaseFile !== ':memory:';
@@ -202,7 +255,7 @@ export function loadSettings(env: Env = process.env): Settings {
     joinTokenSecret: secret(env, 'TESSERA_JOIN_TOKEN_SECRET', dataDir, persist),
     accessTokenTtlSeconds: int(env, 'TESSERA_ACCESS_TOKEN_TTL', 30 * 60, 5),
     refreshTokenTtlSeconds: int(env, 'TESSERA_REFRESH_TOKEN_TTL', 14 * 24 * 3600, 60),
-    demoEnabled: bool(env, 'TESSERA_DEMO', true),
+    demoEnabled: bool(env, 'TESSERA_DEMO', options.demoByDefault ?? false),
     demoPassword,
     bodyLimit: int(env, 'TESSERA_BODY_LIMIT', 1024 * 1024, 1024),
     maxFileSize: int(env, 'TESSERA_MAX_FILE_SIZE', 50 * 1024 * 1024, 1024),
@@ -225,7 +278,15 @@ export function loadSettings(env: Env = process.env): Settings {
     apkUrl: env.TESSERA_APK_URL || '',
     iosStoreUrl: env.TESSERA_IOS_STORE_URL || '',
     logLevel: env.TESSERA_LOG_LEVEL || 'info',
-    trustProxy: bool(env, 'TESSERA_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
+    hashConcurrency: int(env, 'TESSERA_HASH_CONCURRENCY', 2, 1),
+    hashQueueDepth: int(env, 'TESSERA_HASH_QUEUE', 32, 0),
+    socketPendingPerAddress: int(env, 'TESSERA_WS_PENDING_PER_ADDRESS', 20, 1),
+    limitRequests: rate(env, 'TESSERA_LIMIT_REQUESTS', { perSecond: 100, burst: 3000 }),
+    limitSends: rate(env, 'TESSERA_LIMIT_SENDS', { perSecond: 20, burst: 2000 }),
+    limitUploads: rate(env, 'TESSERA_LIMIT_UPLOADS', { perSecond: 5, burst: 100 }),
+    limitGroupSends: rate(env, 'TESSERA_LIMIT_GROUP_SENDS', { perSecond: 50, burst: 1000 }),
+    maxInFlight: int(env, 'TESSERA_MAX_IN_FLIGHT', 512, 1),
     smtpUrl: env.TESSERA_SMTP_URL || '',
     mailFrom: env.TESSERA_MAIL_FROM || 'Tessera <no-reply@localhost>',
     smsWebhookUrl: webAddress(env, 'TESSERA_SMS_WEBHOOK_URL'),

@@ -1,11 +1,14 @@
-/** Starts the server: settings, database, HTTP and WebSocket on one port. */
+/**
+ * Starts the server: settings, database, HTTP and WebSocket on one port. `--demo` (the quick start) seeds
+ * the demo accounts unless TESSERA_DEMO says otherwise.
+ */
 import { loadSettings, SettingsError } from './config.js';
 import { buildServer } from './app.js';
 
 async function main(): Promise<void> {
   let settings;
   try {
-    settings = loadSettings();
+    settings = loadSettings(process.env, { demoByDefault: process.argv.includes('--demo') });
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message);
@@ -34,10 +37,21 @@ async function main(): Promise<void> {
     // A password chosen by the operator is a secret; only the built-in demo default is printed.
     const password = process.env.TESSERA_DEMO_PASSWORD ? 'from TESSERA_DEMO_PASSWORD' : settings.demoPassword;
     console.log(`Demo accounts: TT01 … TT09, password ${password}\n`);
+    if (!isLoopback(settings.host)) {
+      const warning =
+        `DEMO ACCOUNTS ARE ON and the server listens on ${settings.host}: anyone who reaches it can sign in ` +
+        'as TT01 … TT09 with a published password. Set TESSERA_DEMO=false for any server others can reach.';
+      app.log.warn(warning);
+      console.warn(`${'!'.repeat(78)}\n${warning}\n${'!'.repeat(78)}\n`);
+    }
   }
   const stop = () => void app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
 void main();

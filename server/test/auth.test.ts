@@ -137,12 +137,12 @@ describe('slowing down guessing', () => {
     expect((await login('ghost-account', 'again')).code).toBe(RESULT_CODE.TOO_MANY);
   });
 
-  it('locks an address that tries many accounts', async () => {
+  it('locks an address that tries many accounts out of unknown ones, not out of accounts that never failed', async () => {
     const headers = from();
     for (let i = 0; i < 20; i++)
       expect((await login(`spray-${i}`, 'guess', headers)).code).toBe(RESULT_CODE.FORBIDDEN);
-    expect((await login('TT04', DEMO_PASSWORD, headers)).code).toBe(RESULT_CODE.TOO_MANY);
-    expect((await login('TT04', DEMO_PASSWORD)).code).toBe(RESULT_CODE.SUCCESS);
+    expect((await login('spray-more', 'guess', headers)).code).toBe(RESULT_CODE.TOO_MANY);
+    expect((await login('TT04', DEMO_PASSWORD, headers)).code).toBe(RESULT_CODE.SUCCESS);
   });
 
   it('forgets failures as they leave the window, and a success clears them', () => {

@@ -231,14 +231,15 @@ describe('files and voice clips', () => {
     'answers 404 for %s, which is no recorded file',
     async (url) => {
       const served = await fetchFile(server, url);
-      expect(((await served.json()) as { code: number }).code).toBe(RESULT_CODE.NOT_FOUND);
+      // Outside /api a missing file is a real HTTP 404.
+      expect(served.status).toBe(404);
     },
   );
 
   it('answers 404 for a recorded id under another extension', async () => {
     const res = await upload<string>(server, '/file/upload', [file('text', 'a.txt')], { token: alice.token });
     const served = await fetchFile(server, res.data.replace(/\.bin$/, '.html'));
-    expect(((await served.json()) as { code: number }).code).toBe(RESULT_CODE.NOT_FOUND);
+    expect(served.status).toBe(404);
   });
 });
 

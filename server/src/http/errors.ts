@@ -1,5 +1,6 @@
 /** Maps every failure to an HTTP-200 envelope; no stack trace or SQL ever reaches a client. */
 import { RESULT_CODE, type Envelope } from '@tessera/protocol';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from './envelope.js';
 import { localeOf, translate } from './i18n.js';
@@ -50,25 +51,110 @@ function envelopeFor(error: FastifyError | AppError | Error): {
   }
 }
 
+/** The API answers in envelopes; everything else on the origin (files, the app) with real HTTP statuses. */
+const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+function sendEnvelope(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  code: number,
+  key: string,
+  params?: AppError['params'],
+) {
+  const body: Envelope<null> = {
+    code,
+    message: translate(localeOf(request.headers), key, params),
+    data: null,
+  };
+  // A body that was refused unread leaves the connection unusable for the next request.
+  if (code === RESULT_CODE.TOO_LARGE) reply.header('connection', 'close');
+  return reply.status(200).type('application/json; charset=utf-8').send(body);
+}
+
+/** Outside the API: the HTTP status that matches the envelope code, with a short plain-text body. */
+function sendStatus(reply: FastifyReply, code: number) {
+  const status =
+    code === RESULT_CODE.VALIDATION || code === RESULT_CODE.NOT_FOUND
+      ? 404
+      : code === RESULT_CODE.TOO_MANY
+        ? 429
+        : code >= 400 && code < 500
+          ? 400
+          : 500;
+  // Whatever the failed route had set for its content (a file's type, disposition, length) does not apply.
+  for (const name of [
+    'content-disposition',
+    'content-range',
+    'content-length',
+    'accept-ranges',
+    'etag',
+    'last-modified',
+  ]) {
+    reply.removeHeader(name);
+  }
+  return reply
+    .status(status)
+    .header('cache-control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(status === 404 ? 'Not found' : status === 500 ? 'Server error' : 'Bad request');
+}
+
+/**
+ * The router's own refusals (a malformed or over-long path) come before any route: answered like every
+ * other refusal instead of with the framework's body.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const code = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? RESULT_CODE.VALIDATION : RESULT_CODE.NOT_FOUND;
+  if (!isApi(request.url)) return sendStatus(reply, code);
+  return code === RESULT_CODE.VALIDATION
+    ? sendEnvelope(request, reply, code, 'invalidField', { field: 'path' })
+    : sendEnvelope(request, reply, code, 'notFound');
+}
+
+/**
+ * Requests the HTTP parser refuses before any route sees them (a request line or headers over the size
+ * limit, broken syntax). Under /api, as far as the start of the request tells, they get an envelope too
+ * (in the fallback language: the headers were never read); elsewhere the matching status.
+ */
+export function clientErrorHandler(
+  error: Error & { code?: string; rawPacket?: unknown },
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const start = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.subarray(0, 64).toString('latin1') : '';
+    const tooLarge = error.code === 'HPE_HEADER_OVERFLOW' || error.code === 'HPE_URI_TOO_LONG';
+    const timeout = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    let head: string;
+    let body: string;
+    if (/^[A-Z]+ \/api(\/|\?|\s)/.test(start)) {
+      const code = tooLarge ? RESULT_CODE.TOO_LARGE : RESULT_CODE.VALIDATION;
+      const key = tooLarge ? 'bodyTooLarge' : 'invalidField';
+      body = JSON.stringify({ code, message: translate('zh', key, { field: 'request' }), data: null });
+      head = 'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8';
+    } else {
+      body = tooLarge ? 'Request too large' : timeout ? 'Request timeout' : 'Bad request';
+      const status = tooLarge
+        ? '431 Request Header Fields Too Large'
+        : timeout
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+      head = `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8`;
+    }
+    socket.write(`${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { code, key, params } = envelopeFor(error);
     if (code === RESULT_CODE.SERVER_ERROR) request.log.error({ err: error }, 'request failed');
-    const body: Envelope<null> = {
-      code,
-      message: translate(localeOf(request.headers), key, params),
-      data: null,
-    };
-    // A body that was refused unread leaves the connection unusable for the next request.
-    if (code === RESULT_CODE.TOO_LARGE) reply.header('connection', 'close');
-    return reply.status(200).send(body);
+    if (!isApi(request.url)) return sendStatus(reply, code);
+    return sendEnvelope(request, reply, code, key, params);
   });
   app.setNotFoundHandler((request, reply) => {
-    const body: Envelope<null> = {
-      code: RESULT_CODE.NOT_FOUND,
-      message: translate(localeOf(request.headers), 'notFound'),
-      data: null,
-    };
-    return reply.status(200).send(body);
+    if (!isApi(request.url)) return sendStatus(reply, RESULT_CODE.NOT_FOUND);
+    return sendEnvelope(request, reply, RESULT_CODE.NOT_FOUND, 'notFound');
   });
 }

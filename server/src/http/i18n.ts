@@ -60,6 +60,9 @@ export const coreMessages = defineMessages({
     forbidden: '没有权限',
     serverError: '服务器开小差了，请稍后再试',
     tooMany: '操作太频繁，请稍后再试',
+    tooFast: '操作太快了，请稍等片刻再试',
+    serverBusy: '服务器繁忙，请稍后再试',
+    badText: '参数"{field}"含有无效的字符',
   },
   en: {
     success: 'Success',
@@ -74,5 +77,8 @@ export const coreMessages = defineMessages({
     forbidden: 'You are not allowed to do this',
     serverError: 'Something went wrong on the server, please try again later',
     tooMany: 'Too many attempts, please try again later',
+    tooFast: 'You are doing that too fast, please wait a moment',
+    serverBusy: 'The server is busy, please try again in a moment',
+    badText: 'The field "{field}" contains characters that are not allowed',
   },
 });

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { pageHeaders } from './securityHeaders.js';
 
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(js|css|wasm|woff2?|png|svg|jpg|mp3)$/;
 
@@ -18,6 +19,7 @@ export async function installAppStatic(app: FastifyInstance, distDir: string): P
     index: ['index.html'],
     setHeaders(res, filePath) {
       const rel = path.relative(distDir, filePath);
+      if (rel.endsWith('.html')) pageHeaders(rel === 'index.html', (name, value) => res.header(name, value));
       if (rel.startsWith('assets' + path.sep) && HASHED.test(filePath)) {
         res.header('cache-control', 'public, max-age=31536000, immutable');
       } else {

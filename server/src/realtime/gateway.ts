@@ -30,6 +30,8 @@ export interface GatewayOptions {
   sweepIntervalMs?: number;
   /** A connection whose unsent data grows beyond this is closed instead of buffering more. */
   maxBufferedBytes?: number;
+  /** Connections one address may hold open before they have logged in; more are dropped at once. */
+  maxPendingPerAddress?: number;
 }
 
 /** Close codes of the gateway (4001 is the protocol's "bad token"). */
@@ -48,12 +50,14 @@ export const GATEWAY_CLOSE = {
 
 /** Clients send only login and heartbeat frames. */
 const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
+/** How long a closing handshake may take before the connection is dropped (the library waits half a minute). */
+const CLOSE_GRACE_MS = 5000;
 const LOGIN_ACK = JSON.stringify({ cmd: WS_CMD.LOGIN, data: {} } satisfies ServerFrame);
 const HEARTBEAT = JSON.stringify({ cmd: WS_CMD.HEARTBEAT } satisfies ServerFrame);
 
 interface Connection {
   readonly socket: WebSocket;
-  readonly openedAt: number;
+  readonly address: string;
   lastSeen: number;
   state: 'waiting' | 'verifying' | 'open';
 }
@@ -75,6 +79,9 @@ export async function installGateway(
   const loginTimeoutMs = options.loginTimeoutMs ?? 10_000;
   const idleTimeoutMs = options.idleTimeoutMs ?? WS_IDLE_TIMEOUT_MS;
   const maxBufferedBytes = options.maxBufferedBytes ?? 1024 * 1024;
+  const maxPendingPerAddress = options.maxPendingPerAddress ?? ctx.settings.socketPendingPerAddress;
+  /** Connections not yet logged in, per client address. */
+  const pending = new Map<string, number>();
   const registry = new TerminalRegistry<SignedIn>();
   const connections = new Set<Connection>();
   const unsubscribe = ctx.bus.subscribe(deliver);
@@ -97,8 +104,19 @@ export async function installGateway(
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN && socket.readyState !== socket.CONNECTING) return;
     // A slow connection's queue is what the close would wait behind: drop it at once.
-    if (code === GATEWAY_CLOSE.SLOW) socket.terminate();
-    else socket.close(code);
+    if (code === GATEWAY_CLOSE.SLOW) return socket.terminate();
+    socket.close(code);
+    // A peer that does not answer the closing handshake (a dead one, or one that never meant to talk)
+    // is dropped soon instead of after the library's half minute.
+    const drop = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    drop.unref();
+    socket.once('close', () => clearTimeout(drop));
+  }
+
+  function leavePending(connection: Connection): void {
+    const left = (pending.get(connection.address) ?? 1) - 1;
+    if (left > 0) pending.set(connection.address, left);
+    else pending.delete(connection.address);
   }
 
   function deliver(userIds: number[], frame: ServerFrame, delivery: Delivery): void {
@@ -132,6 +150,7 @@ export async function installGateway(
       send(connection, JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT, data: logout } satisfies ServerFrame));
       return close(connection, GATEWAY_CLOSE.LOGGED_OUT);
     }
+    leavePending(connection);
     const signedIn = Object.assign(connection, { state: 'open', ...subject }) as SignedIn;
     send(signedIn, LOGIN_ACK);
     const replaced = registry.add(signedIn);
@@ -158,9 +177,7 @@ export async function installGateway(
   function sweep(): void {
     const now = Date.now();
     for (const connection of connections) {
-      if (connection.state !== 'open' && now - connection.openedAt >= loginTimeoutMs) {
-        close(connection, GATEWAY_CLOSE.BAD_TOKEN);
-      } else if (now - connection.lastSeen >= idleTimeoutMs) {
+      if (connection.state === 'open' && now - connection.lastSeen >= idleTimeoutMs) {
         close(connection, GATEWAY_CLOSE.IDLE);
       }
     }
@@ -178,13 +195,23 @@ export async function installGateway(
       done();
     },
   });
-  app.get('/im', { websocket: true }, (socket) => {
-    const now = Date.now();
-    const connection: Connection = { socket, openedAt: now, lastSeen: now, state: 'waiting' };
+  app.get('/im', { websocket: true }, (socket, request) => {
+    const address = request.ip;
+    const waiting = pending.get(address) ?? 0;
+    // Connections that never log in cost nothing to make: one address gets only a few at a time.
+    if (waiting >= maxPendingPerAddress) return socket.terminate();
+    pending.set(address, waiting + 1);
+    const connection: Connection = { socket, address, lastSeen: Date.now(), state: 'waiting' };
     connections.add(connection);
+    const loginTimer = setTimeout(() => {
+      if (connection.state !== 'open') close(connection, GATEWAY_CLOSE.BAD_TOKEN);
+    }, loginTimeoutMs);
+    loginTimer.unref();
     socket.on('message', (raw, isBinary) => onFrame(connection, raw, isBinary));
     socket.on('close', () => {
+      clearTimeout(loginTimer);
       connections.delete(connection);
+      if (connection.state !== 'open') leavePending(connection);
       // At shutdown nobody goes offline: the listeners' database and peers are going away too.
       if (connection.state === 'open' && !shuttingDown) {
         const signedIn = connection as SignedIn;

@@ -8,8 +8,10 @@ import * as captcha from '../domain/captcha/migration.js';
 import * as qrLogins from '../domain/qrlogin/migration.js';
 import * as favorites from '../domain/favorite/migration.js';
 import * as files from '../domain/file/migration.js';
+import * as fileWithdrawal from '../domain/file/withdrawalMigration.js';
 import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
+import * as groupRemovals from '../domain/group/removalMigration.js';
 import * as messages from '../domain/message/migration.js';
 import * as notices from '../domain/notice/migration.js';
 import * as push from '../domain/push/migration.js';
@@ -29,6 +31,8 @@ export const migrations: Record<string, Migration> = {
   '040_captcha': captcha,
   '041_qrLogins': qrLogins,
   '050_favorites': favorites,
-  '060_push': push,
-  '061_app_release': system,
+  '060_group_removals': groupRemovals,
+  '061_file_withdrawal': fileWithdrawal,
+  '062_push': push,
+  '063_app_release': system,
 };

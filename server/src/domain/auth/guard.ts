@@ -1,6 +1,7 @@
 /**
  * Every route needs a signed-in user unless its config says `public: true`. The user is read from the
- * `accessToken` header and kept on the request.
+ * `accessToken` header and kept on the request, before the body is read or checked: a signed-out caller
+ * is told to sign in, never about its parameters.
  */
 import type { FastifyInstance } from 'fastify';
 import { RESULT_CODE } from '@tessera/protocol';
@@ -27,7 +28,7 @@ declare module 'fastify' {
  */
 export function installAuth(app: FastifyInstance, tokens: TokenService, db: Db): void {
   app.decorateRequest('user', null as unknown as TokenSubject);
-  app.addHook('preHandler', async (request) => {
+  app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public || !request.routeOptions.url) return;
     const header = request.headers.accesstoken;
     const user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);

@@ -12,8 +12,13 @@ import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js'
 import { FailureThrottle } from './throttle.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
-/** Failed sign-ins allowed per account, and per address (which may hide many users), within the window. */
+/** Failed sign-ins allowed per account within the window. */
 const ACCOUNT_FAILURES = 5;
+/**
+ * Failed sign-ins allowed per address within the window, counted and enforced only for attempts on unknown
+ * accounts and on accounts that have failed lately: many people share an address (an office, a carrier),
+ * and one of them guessing must not lock the others out of accounts that never failed.
+ */
 const ADDRESS_FAILURES = 20;
 
 const loginBody = objectSchema({
@@ -26,25 +31,39 @@ const authRoutes: DomainRoutes = (api, ctx) => {
   const accounts = new FailureThrottle({ limit: ACCOUNT_FAILURES, windowMs: WINDOW_MS });
   const addresses = new FailureThrottle({ limit: ADDRESS_FAILURES, windowMs: WINDOW_MS });
 
+  /** Addresses with a watched attempt being checked: such attempts run one at a time per address. */
+  const checking = new Set<string>();
+
   api.post('/login', { config: { public: true }, schema: { body: loginBody } }, async (request) => {
     const { terminal, userName, password } = request.body;
     const user = await findAccount(ctx, userName.trim());
     // Unknown names are counted under the name, so they lock out exactly like real accounts.
     const accountKey = user ? `id:${user.id}` : `name:${userName.trim().toLowerCase()}`;
     const addressKey = request.ip;
-    const wait = Math.max(accounts.retryAfter(accountKey), addresses.retryAfter(addressKey));
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      if (minutes === 1) throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
-      throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttempts', { minutes });
+    const watched = !user || accounts.count(accountKey) > 0;
+    const wait = Math.max(accounts.retryAfter(accountKey), watched ? addresses.retryAfter(addressKey) : 0);
+    if (wait > 0) throw tooManyAttempts(wait);
+    if (watched && checking.has(addressKey))
+      throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
+
+    // Counted before the slow check, and taken back when the password was right.
+    accounts.fail(accountKey);
+    addresses.fail(addressKey);
+    if (watched) checking.add(addressKey);
+    let right: boolean;
+    try {
+      if (!user) await verifyDecoy(password);
+      right = !!user && (await verifyPassword(user.passwordHash, password));
+    } catch (error) {
+      accounts.release(accountKey);
+      addresses.release(addressKey);
+      throw error;
+    } finally {
+      if (watched) checking.delete(addressKey);
     }
-    if (!user) await verifyDecoy(password);
-    if (!user || !(await verifyPassword(user.passwordHash, password))) {
-      accounts.fail(accountKey);
-      addresses.fail(addressKey);
-      throw new AppError(RESULT_CODE.FORBIDDEN, 'auth.badCredentials');
-    }
+    if (!user || !right) throw new AppError(RESULT_CODE.FORBIDDEN, 'auth.badCredentials');
     accounts.clear(accountKey);
+    addresses.release(addressKey);
     // Told only to whoever knows the password.
     const refusal = standingError(user);
     if (refusal) throw refusal;
@@ -67,6 +86,12 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     return ok(await ctx.tokens.issue(subject));
   });
 };
+
+function tooManyAttempts(waitMs: number): AppError {
+  const minutes = Math.ceil(waitMs / 60_000);
+  if (minutes === 1) return new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
+  return new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttempts', { minutes });
+}
 
 /**
  * The account a sign-in names: by user name (any case), else by phone or e-mail where those

@@ -1,7 +1,9 @@
 /**
  * Slows down password guessing: after `limit` failed sign-ins within `windowMs` for one key (an account
  * or an address), further attempts for that key are refused until the oldest of those failures leaves
- * the window. Kept in memory; a restart forgets it.
+ * the window. An attempt is counted as failed before its password is checked and taken back when it was
+ * right, so attempts sent in parallel cannot all pass the check together. Kept in memory; a restart
+ * forgets it.
  */
 export interface ThrottleRule {
   limit: number;
@@ -25,6 +27,18 @@ export class FailureThrottle {
     const times = this.recent(key);
     if (times.length < this.rule.limit) return 0;
     return times[0]! + this.rule.windowMs - this.now();
+  }
+
+  /** Failures (and attempts still being checked) within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /** Takes back the latest failure: the attempt counted ahead turned out right. */
+  release(key: string): void {
+    const times = this.recent(key);
+    times.pop();
+    if (times.length === 0) this.failures.delete(key);
   }
 
   fail(key: string): void {

@@ -4,6 +4,7 @@ export const fileMessages = defineMessages({
   zh: {
     'file.tooLarge': '文件过大（最大{max}MB）',
     'file.notMultipart': '请以multipart/form-data方式上传文件',
+    'file.badForm': '上传的内容不完整或格式不正确',
     'file.missing': '请选择要上传的文件（字段"{field}"）',
     'file.empty': '文件内容为空',
     'file.tooManyFiles': '每个字段只能上传一个文件',
@@ -17,6 +18,7 @@ export const fileMessages = defineMessages({
   en: {
     'file.tooLarge': 'File too large (max {max} MB)',
     'file.notMultipart': 'Files must be uploaded as multipart/form-data',
+    'file.badForm': 'The upload is incomplete or malformed',
     'file.missing': 'No file was uploaded (form field "{field}")',
     'file.empty': 'The file is empty',
     'file.tooManyFiles': 'Only one file per form field can be uploaded',

@@ -50,6 +50,21 @@ const MULTIPART_LIMIT_CODES: Record<string, string> = {
   FST_PARTS_LIMIT: 'file.tooManyFiles',
 };
 
+const BROKEN_FORM_CODES = new Set([
+  'FST_INVALID_MULTIPART_CONTENT_TYPE',
+  'FST_MP_PREMATURE_CLOSE',
+  'FST_PROTO_VIOLATION',
+  'FST_INVALID_JSON_FIELD_ERROR',
+]);
+
+/** The form parser's own complaints about the body (no boundary, cut short) are the client's fault. */
+function isBrokenForm(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof AppError) return false;
+  const code = (error as { code?: string }).code;
+  if (code) return BROKEN_FORM_CODES.has(code);
+  return /^Multipart: |unexpected end of multipart data/i.test(error.message);
+}
+
 async function toMemory(stream: Readable, rule: FieldRule): Promise<{ bytes: Buffer; size: number }> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -148,6 +163,7 @@ export async function receiveFiles<K extends string>(
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(largest);
     if (code && MULTIPART_LIMIT_CODES[code]) throw invalid(MULTIPART_LIMIT_CODES[code]);
+    if (isBrokenForm(error)) throw invalid('file.badForm');
     throw error;
   }
 }

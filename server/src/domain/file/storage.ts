@@ -32,7 +32,7 @@ export function parseFileUrl(url: string): { id: string; ext: string } | null {
 }
 
 /** A file written to its final place but not yet recorded: recorded with its siblings, or discarded. */
-export interface PlacedFile extends Omit<FileRow, 'uploaderId' | 'createdTime'> {
+export interface PlacedFile extends Omit<FileRow, 'uploaderId' | 'createdTime' | 'recalled' | 'withdrawn'> {
   diskPath: string;
 }
 
@@ -94,6 +94,8 @@ export class FileStore {
       ...file,
       uploaderId,
       createdTime: now,
+      recalled: 0,
+      withdrawn: 0,
     }));
     try {
       await db.insertInto('files').values(rows).execute();

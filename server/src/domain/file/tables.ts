@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Every stored upload: the server-made name on disk and what the uploader told about it. */
 export interface FileTable {
   /** Random URL-safe id; the file's address is `/files/<id>.<ext>`. */
@@ -15,6 +17,10 @@ export interface FileTable {
   width: number | null;
   height: number | null;
   createdTime: number;
+  /** 1 once a message that carried the file was recalled. */
+  recalled: Generated<number>;
+  /** 1 once recalled and referred to by nothing: no longer served. */
+  withdrawn: Generated<number>;
 }
 
 declare module '../../store/schema.js' {

@@ -5,6 +5,7 @@ import { domainPlugin, type DomainApi, type ServerContext } from '../../context.
 import { notFound, ok } from '../../http/envelope.js';
 import { pushPrivateEvent } from '../../realtime/socketRecords.js';
 import { idParams, idSchema, objectSchema, oneOf, switchSchema, text } from '../../http/schema.js';
+import { nameSchema } from '../../http/text.js';
 import { TIP_SINK, type TipContext } from '../../seams/tipSink.js';
 import { endFriendship } from './friendship.js';
 import './messages.js';
@@ -26,7 +27,7 @@ function friendRoutes(api: DomainApi, ctx: TipContext): void {
 
   api.put(
     '/friend/update/remark',
-    { schema: { body: objectSchema({ friendId: idSchema, remarkNickName: text(32) }) } },
+    { schema: { body: objectSchema({ friendId: idSchema, remarkNickName: nameSchema(32) }) } },
     async (request) => {
       const { friendId, remarkNickName } = request.body;
       const me = request.user.userId;

@@ -16,7 +16,7 @@ import { readJoinToken, sourceTypeOf } from './joinTokens.js';
 import { findMembership, memberIds } from './membership.js';
 import { joinRequestRecords, namesInGroup } from './records.js';
 import { can, requireRight } from './rights.js';
-import { addMembers, pushRequestCount } from './roster.js';
+import { addMembers, pushRequestCount, removedOf } from './roster.js';
 import type { GroupRequestTable } from './tables.js';
 
 type RequestRow = Selectable<GroupRequestTable>;
@@ -91,6 +91,8 @@ export async function requestToJoin(
   if (isBannedNow(m.group))
     throw new AppError(RESULT_CODE.FORBIDDEN, 'group.banned', { reason: m.group.banReason });
   if (m.role) throw invalid('group.alreadyMember');
+  // A token someone kept from before his removal does not bring him back.
+  if ((await removedOf(ctx, groupId, [userId])).length > 0) throw forbidden('group.removedCannotJoin');
   const open = await db
     .selectFrom('groupRequests')
     .selectAll()
@@ -148,7 +150,12 @@ export async function inviteFriends(
     shareUserId: null,
     remark: (invitation.remark ?? '').trim(),
     applyTime: Date.now(),
-    status: can(m, 'inviteWithoutAudit') ? REQUEST_STATUS.APPROVED : REQUEST_STATUS.PENDING,
+    // Someone an owner or manager removed comes back only when one of them agrees.
+    status:
+      can(m, 'inviteWithoutAudit') &&
+      (can(m, 'reviewRequests') || (await removedOf(ctx, groupId, invited)).length === 0)
+        ? REQUEST_STATUS.APPROVED
+        : REQUEST_STATUS.PENDING,
   });
   if (row.status === REQUEST_STATUS.PENDING) await pushRequestCount(ctx, groupId, me);
   else await admit(ctx, row, me);

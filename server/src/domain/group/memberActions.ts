@@ -45,7 +45,7 @@ async function requireActionOnAll(
 export async function removeMembers(ctx: TipContext, actorId: number, groupId: number, userIds: number[]) {
   await requireActionOnAll(ctx, groupId, actorId, userIds, 'manageMembers');
   const [actor, ...names] = await namesInGroup(ctx, groupId, [actorId, ...userIds]);
-  await dropMembers(ctx, groupId, actorId, userIds);
+  await dropMembers(ctx, groupId, actorId, userIds, { removed: true });
   await writeTip(ctx, (sink) => sink.groupTip(groupId, tips.remove(actor!, names)));
 }
 

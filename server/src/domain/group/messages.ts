@@ -24,6 +24,7 @@ export const groupMessages = defineMessages({
     'group.needRealname': '创建群聊前需要先完成实名认证。',
     'group.nameRequired': '群名称不能为空',
     'group.qrInvalid': '二维码无效或已过期',
+    'group.removedCannotJoin': '您已被移出该群，请联系群主或管理员邀请您重新加入',
     'group.cardExpired': '该名片已失效',
     'group.requestNotFound': '申请不存在',
     'group.requestProcessed': '该请求已被处理或已撤回',
@@ -52,6 +53,8 @@ export const groupMessages = defineMessages({
     'group.needRealname': 'You need to complete verification before creating a group.',
     'group.nameRequired': 'The group name cannot be empty',
     'group.qrInvalid': 'This QR code is invalid or has expired',
+    'group.removedCannotJoin':
+      'You were removed from this group; ask its owner or a manager to add you again',
     'group.cardExpired': 'This card has expired',
     'group.requestNotFound': 'This join request does not exist',
     'group.requestProcessed': 'This request has been processed or cancelled',

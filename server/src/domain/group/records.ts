@@ -15,7 +15,8 @@ import { formatDateTime, isBannedNow } from '../user/standing.js';
 import type { GroupMemberTable, GroupRequestTable, GroupTable } from './tables.js';
 
 type GroupRow = Selectable<GroupTable>;
-type MemberRow = Selectable<GroupMemberTable>;
+/** What a group record reads of a membership. */
+type MemberRow = Omit<Selectable<GroupMemberTable>, 'removed'>;
 
 /** The group as `nickName`'s owner sees it; `member` is his row, undefined when he never joined. */
 export function toGroupRecord(

@@ -26,7 +26,7 @@ export async function addMembers(
     .onConflict((oc) =>
       oc
         .columns(['groupId', 'userId'])
-        .doUpdateSet({ quit: 0, quitTime: null, isManager: 0, isMuted: 0, joinTime }),
+        .doUpdateSet({ quit: 0, quitTime: null, isManager: 0, isMuted: 0, removed: 0, joinTime }),
     )
     .execute();
   // Each newcomer's record from his own side, read in two queries whatever the number of newcomers.
@@ -56,21 +56,38 @@ export async function addMembers(
   return added;
 }
 
-/** Marks the users as having left and sends them `GROUP_DEL`. */
+/**
+ * Marks the users as having left and sends them `GROUP_DEL`. Users `removed` by an owner or manager stay
+ * out until one of them lets them in again.
+ */
 export async function dropMembers(
   ctx: ServerContext,
   groupId: number,
   actorId: number,
   userIds: number[],
+  { removed = false } = {},
 ): Promise<void> {
   if (userIds.length === 0) return;
   await ctx.db
     .updateTable('groupMembers')
-    .set({ quit: 1, quitTime: Date.now(), isManager: 0 })
+    .set({ quit: 1, quitTime: Date.now(), isManager: 0, removed: removed ? 1 : 0 })
     .where('groupId', '=', groupId)
     .where('userId', 'in', userIds)
     .execute();
   pushGroupEvent(ctx, userIds, { type: MESSAGE_TYPE.GROUP_DEL, groupId, sendId: actorId, content: null });
+}
+
+/** Those of the users whom an owner or manager removed from the group. */
+export async function removedOf(ctx: ServerContext, groupId: number, userIds: number[]): Promise<number[]> {
+  if (userIds.length === 0) return [];
+  const rows = await ctx.db
+    .selectFrom('groupMembers')
+    .select('userId')
+    .where('groupId', '=', groupId)
+    .where('userId', 'in', userIds)
+    .where('removed', '=', 1)
+    .execute();
+  return rows.map((r) => r.userId);
 }
 
 /** The owner and managers who review join requests. */

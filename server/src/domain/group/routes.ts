@@ -13,6 +13,7 @@ import {
 } from '../../http/schema.js';
 import type { GroupContext } from './context.js';
 import { createGroup, findGroup, MAX_CHOSEN_FRIENDS, membersOf, modifyGroup, NAME_MAX } from './groups.js';
+import { nameSchema } from '../../http/text.js';
 import { dissolveGroup, quitGroup, removeTopMessage, setTopMessage } from './lifecycle.js';
 import './messages.js';
 import { groupListOf } from './records.js';
@@ -47,12 +48,12 @@ const READ_ONLY_GROUP_FIELDS = [
 
 const modifyBody = objectSchema({
   id: idSchema,
-  name: Type.Optional(text(NAME_MAX)),
+  name: Type.Optional(nameSchema(NAME_MAX)),
   headImage: Type.Optional(imageUrl),
   headImageThumb: Type.Optional(imageUrl),
   notice: Type.Optional(text(512)),
-  remarkGroupName: Type.Optional(text(32)),
-  remarkNickName: Type.Optional(text(20)),
+  remarkGroupName: Type.Optional(nameSchema(32)),
+  remarkNickName: Type.Optional(nameSchema(20)),
   ...Object.fromEntries(READ_ONLY_GROUP_FIELDS.map((f) => [f, Type.Optional(Type.Unknown())])),
 });
 

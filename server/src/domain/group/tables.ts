@@ -32,6 +32,8 @@ export interface GroupMemberTable {
   isDnd: Generated<number>;
   isTop: Generated<number>;
   quit: Generated<number>;
+  /** 1 once an owner or manager removed the user, until one of them lets him in again. */
+  removed: Generated<number>;
   joinTime: number;
   quitTime: Generated<number | null>;
 }

@@ -15,18 +15,21 @@ const MAX_MERGE_LENGTH = 256 * 1024;
 // Addresses end up in the app's image and link elements: only web addresses and paths of this server.
 const Url = Type.String({ maxLength: 2048, pattern: '^(https?://[^\\s]+|/(?!/)[^\\s]*)?$' });
 const Name = Type.String({ maxLength: 256 });
-const Id = Type.Integer({ minimum: -1 });
-const Count = Type.Integer({ minimum: 0, maximum: 1e12 });
-/** Milliseconds since the epoch (today's are above 1e12). */
-const Time = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const Id = Type.Integer({ minimum: -1, maximum: Number.MAX_SAFE_INTEGER });
+/** Picture sides, pixels. */
+const Side = Type.Integer({ minimum: 0, maximum: 1_000_000 });
+const Bytes = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+/** Milliseconds since the epoch, up to the end of year 9999. */
+const Time = Type.Integer({ minimum: 0, maximum: 253_402_300_799_999 });
+const TypeNumber = Type.Integer({ minimum: 0, maximum: 65_535 });
 
 const shapes: Partial<Record<MessageType, TSchema>> = {
   [MESSAGE_TYPE.IMAGE]: Type.Object(
-    { originUrl: Url, thumbUrl: Url, width: Type.Optional(Count), height: Type.Optional(Count) },
+    { originUrl: Url, thumbUrl: Url, width: Type.Optional(Side), height: Type.Optional(Side) },
     { additionalProperties: false },
   ),
   [MESSAGE_TYPE.VIDEO]: Type.Object({ videoUrl: Url, coverUrl: Url }, { additionalProperties: false }),
-  [MESSAGE_TYPE.FILE]: Type.Object({ name: Name, size: Count, url: Url }, { additionalProperties: false }),
+  [MESSAGE_TYPE.FILE]: Type.Object({ name: Name, size: Bytes, url: Url }, { additionalProperties: false }),
   [MESSAGE_TYPE.AUDIO]: Type.Object(
     { duration: Type.Integer({ minimum: 0, maximum: 24 * 3600 }), url: Url },
     { additionalProperties: false },
@@ -45,9 +48,9 @@ const shapes: Partial<Record<MessageType, TSchema>> = {
     {
       messages: Type.Array(
         Type.Object({
-          id: Type.Integer(),
-          type: Type.Integer(),
-          sendId: Type.Integer(),
+          id: Id,
+          type: TypeNumber,
+          sendId: Id,
           sendNickName: Type.Optional(Name),
           sendHeadImage: Type.Optional(Url),
           sendTime: Time,

@@ -13,6 +13,7 @@ import {
 import type { ServerContext } from '../../context.js';
 import { AppError, forbidden, invalid, notFound } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
+import { recallFilesOf } from '../file/withdrawal.js';
 import { findMembership, memberIds } from '../group/membership.js';
 import { mayRecallMessageOf } from '../group/rights.js';
 import { pushGroup, pushPrivate } from './push.js';
@@ -71,6 +72,7 @@ export async function recallPrivate(
       content,
     });
   });
+  await recallFilesOf(ctx.db, row.content);
   const record = privateRecord(notice, actor.userId);
   pushPrivate(ctx, record, actor, peerOf(row, actor.userId));
   return record;
@@ -121,6 +123,7 @@ export async function recallGroup(
       quoteMessageId: null,
     });
   });
+  await recallFilesOf(ctx.db, row.content);
   const record = groupRecord(notice, actor.userId);
   pushGroup(ctx, record, await memberIds(ctx.db, row.groupId), actor);
   return record;

@@ -4,6 +4,7 @@ import { forbidden, invalid, ok } from '../../http/envelope.js';
 import { defineMessages } from '../../http/i18n.js';
 import type { DomainRoutes } from '../../context.js';
 import { boolSchema, idSchema, nullableText, objectSchema, oneOf, text } from '../../http/schema.js';
+import { nameSchema } from '../../http/text.js';
 import { searchUsers } from './search.js';
 
 defineMessages({
@@ -24,7 +25,7 @@ const imageUrl = Type.String({ maxLength: 512, pattern: '^(|/[^\\s]*|https?://[^
 const profileBody = objectSchema({
   id: Type.Optional(idSchema),
   userName: Type.Optional(text(64)),
-  nickName: text(20),
+  nickName: nameSchema(20),
   headImage: Type.Optional(imageUrl),
   headImageThumb: Type.Optional(imageUrl),
   sex: Type.Optional(oneOf('integer', [0, 1])),
@@ -44,6 +45,8 @@ export const profileRoutes: DomainRoutes = (api, ctx) => {
   api.get('/user/search', { schema: { querystring: objectSchema({ name: text(64) }) } }, async (request) => {
     const keyword = request.query.name.trim();
     if (!keyword) throw invalid('user.keywordRequired');
+    // A control character (NUL above all) would end or bend the match pattern.
+    if (/\p{Cc}/u.test(keyword)) throw invalid('badText', { field: 'name' });
     return ok(await searchUsers(ctx, keyword));
   });
 
