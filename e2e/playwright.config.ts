@@ -129,7 +129,8 @@ export default defineConfig({
       cwd: '..',
       url: `${originOf(index)}/api/system/config`,
       reuseExistingServer: false,
-      timeout: 60_000,
+      // The servers start one after another, and a cold first start on a busy machine can be slow.
+      timeout: 180_000,
       env: {
         PORT: String(basePort + index),
         TESSERA_HOST: '127.0.0.1',
