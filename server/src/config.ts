@@ -35,6 +35,12 @@ export interface Settings {
   maxImagePixels: number;
   /** Most custom stickers one user keeps. */
   maxCustomStickers: number;
+  /** Most members a group holds; every way in (creation, invitation, joining, approval) stops there. */
+  groupMaxMembers: number;
+  /** How long an open group join request or invitation waits for an answer before it expires. */
+  groupRequestTtlMs: number;
+  /** How long an open friend request waits before it expires. */
+  friendRequestTtlMs: number;
   appInReview: boolean;
   registrationModes: Array<'username' | 'phone' | 'email'>;
   iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
@@ -102,6 +108,8 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+const DAY_MS = 24 * 3600 * 1000;
 
 type Env = Record<string, string | undefined>;
 
@@ -303,6 +311,9 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     maxAvatarSize: int(env, 'TESSERA_MAX_AVATAR_SIZE', 5 * 1024 * 1024, 1024),
     maxImagePixels: int(env, 'TESSERA_MAX_IMAGE_PIXELS', 50_000_000, 1),
     maxCustomStickers: int(env, 'TESSERA_MAX_CUSTOM_STICKERS', 300, 1),
+    groupMaxMembers: int(env, 'TESSERA_GROUP_MAX_MEMBERS', 2000, 2),
+    groupRequestTtlMs: int(env, 'TESSERA_GROUP_REQUEST_TTL_DAYS', 7, 1) * DAY_MS,
+    friendRequestTtlMs: int(env, 'TESSERA_FRIEND_REQUEST_TTL_DAYS', 30, 1) * DAY_MS,
     appInReview: bool(env, 'TESSERA_APP_IN_REVIEW', false),
     registrationModes: modes as Settings['registrationModes'],
     iceServers: json(env, 'TESSERA_ICE_SERVERS', [], (v): v is Settings['iceServers'] => Array.isArray(v)),
