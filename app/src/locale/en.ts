@@ -145,6 +145,7 @@ export default {
   'common.delete': 'Delete',
   'common.done': 'Done',
   'common.loading': 'Loading...',
+  'common.more': 'More',
   'common.save': 'Save',
   'common.submit': 'Submit',
   'common.systemNotify': 'System',

@@ -142,6 +142,7 @@ export default {
   'common.delete': '删除',
   'common.done': '完成',
   'common.loading': '加载中...',
+  'common.more': '更多',
   'common.save': '保存',
   'common.submit': '提交',
   'common.systemNotify': '系统通知',
