@@ -151,6 +151,7 @@ export async function memberRecords(
       'u.headImage',
       'u.headImageThumb',
       'u.companyName',
+      'u.status',
     ])
     .where('m.groupId', '=', groupId)
     .orderBy('m.joinTime')
@@ -168,6 +169,7 @@ export async function memberRecords(
       isManager: r.isManager === 1,
       isMuted: r.isMuted === 1,
       quit: r.quit === 1,
+      status: r.status,
     }));
 }
 
