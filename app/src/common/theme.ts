@@ -35,9 +35,10 @@ function apply(): void {
   // The page starts with a bar colour per system theme; a choice of the user's own sets both to its colour.
   const own = themeState.choice === 'system' ? undefined : BAR_COLOUR[themeState.dark ? 'dark' : 'light'];
   for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
-    meta.dataset.media ??= meta.media;
+    meta.dataset.media ??= meta.getAttribute('media') ?? '';
     meta.dataset.content ??= meta.content;
-    meta.media = own ? '' : meta.dataset.media;
+    if (own) meta.removeAttribute('media');
+    else if (meta.dataset.media) meta.setAttribute('media', meta.dataset.media);
     meta.content = own ?? meta.dataset.content;
   }
 }
