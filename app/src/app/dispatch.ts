@@ -18,6 +18,7 @@ import {
   type FriendRequestRecord,
   type GroupInfoContent,
   type GroupMemberMutedContent,
+  type GroupMembersChangedContent,
   type GroupRecord,
   type ConversationDescription,
   type MessageRecord,
@@ -200,6 +201,8 @@ export async function handleGroupMessage(record: MessageRecord): Promise<void> {
     }
     case T.GROUP_MEMBER_MUTED:
       return groups.setMuted(groupId, readJson<GroupMemberMutedContent>(record));
+    case T.GROUP_MEMBERS:
+      return groups.applyMemberChanges(groupId, readJson<GroupMembersChangedContent>(record));
     case T.GROUP_TOP: {
       const isTop = readBoolean(record);
       groups.setTop(groupId, isTop);
