@@ -103,6 +103,8 @@ export interface FriendRecord {
   online: boolean;
   onlineWeb: boolean;
   onlineApp: boolean;
+  /** 1: the friend deactivated the account. */
+  status?: number;
 }
 
 export interface FriendRequestRecord {
@@ -175,6 +177,8 @@ export interface GroupMemberRecord {
   isManager: boolean;
   isMuted: boolean;
   quit: boolean;
+  /** 1: the member deactivated the account. */
+  status?: number;
 }
 
 /** What every member's copy of a group shares, as GROUP_INFO carries it: only the fields that changed. */
