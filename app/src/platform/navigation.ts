@@ -187,6 +187,7 @@ async function navigate(url: string, intent: Intent, replace: boolean): Promise<
   intents.set(target.fullPath, intent);
   const failure = replace ? await appRouter.replace(target) : await appRouter.push(target);
   if (!failure) return;
+  const reason = failure.message;
   // A newer navigation to the same address holds its own intent.
   if (intents.get(target.fullPath) === intent) intents.delete(target.fullPath);
   // A newer navigation started before this one ended: it decides which screen shows.
@@ -198,7 +199,7 @@ async function navigate(url: string, intent: Intent, replace: boolean): Promise<
     showTop();
     return;
   }
-  throw new Error(`navigation to ${url} failed: ${failure.message}`);
+  throw new Error(`navigation to ${url} failed: ${reason}`);
 }
 
 export interface NavigateOptions {
