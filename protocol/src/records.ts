@@ -103,6 +103,8 @@ export interface FriendRecord {
   online: boolean;
   onlineWeb: boolean;
   onlineApp: boolean;
+  /** 1: the friend deactivated the account. */
+  status?: number;
 }
 
 export interface FriendRequestRecord {
@@ -175,12 +177,22 @@ export interface GroupMemberRecord {
   isManager: boolean;
   isMuted: boolean;
   quit: boolean;
+  /** 1: the member deactivated the account. */
+  status?: number;
 }
 
 /** Content of GROUP_MEMBER_MUTED. */
 export interface GroupMemberMutedContent {
   userIds: number[];
   isMuted: boolean;
+}
+
+/**
+ * Content of GROUP_MEMBERS: the members whose record changed (joined, left or removed, made or unmade a
+ * manager), as `/group/members/` lists them; a held member list takes them in place.
+ */
+export interface GroupMembersChangedContent {
+  members: GroupMemberRecord[];
 }
 
 export interface InvitedUser {
