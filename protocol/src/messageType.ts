@@ -44,6 +44,8 @@ export const MESSAGE_TYPE = {
   GROUP_MEMBER_MUTED: 75,
   GROUP_REQUEST_COUNT: 76,
   GROUP_TOP_MESSAGE: 77,
+  /** Member records changed; content `GroupMembersChangedContent`. */
+  GROUP_MEMBERS: 78,
   // system notice
   SYSTEM_MESSAGE: 90,
   // private call signalling (fixed)

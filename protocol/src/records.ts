@@ -183,6 +183,14 @@ export interface GroupMemberMutedContent {
   isMuted: boolean;
 }
 
+/**
+ * Content of GROUP_MEMBERS: the members whose record changed (joined, left or removed, made or unmade a
+ * manager), as `/group/members/` lists them; a held member list takes them in place.
+ */
+export interface GroupMembersChangedContent {
+  members: GroupMemberRecord[];
+}
+
 export interface InvitedUser {
   userId: number;
   nickName: string;

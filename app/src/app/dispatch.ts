@@ -17,6 +17,7 @@ import {
   type FriendRecord,
   type FriendRequestRecord,
   type GroupMemberMutedContent,
+  type GroupMembersChangedContent,
   type GroupRecord,
   type ConversationDescription,
   type MessageRecord,
@@ -194,6 +195,8 @@ export async function handleGroupMessage(record: MessageRecord): Promise<void> {
       return groups.setAllMuted(groupId, readBoolean(record));
     case T.GROUP_MEMBER_MUTED:
       return groups.setMuted(groupId, readJson<GroupMemberMutedContent>(record));
+    case T.GROUP_MEMBERS:
+      return groups.applyMemberChanges(groupId, readJson<GroupMembersChangedContent>(record));
     case T.GROUP_TOP: {
       const isTop = readBoolean(record);
       groups.setTop(groupId, isTop);

@@ -157,6 +157,22 @@ describe('groupStore updates', () => {
     expect(store.findGroup(9)).toBeUndefined();
   });
 
+  it('applyMemberChanges takes changed records in place, appends newcomers and keeps managers after the owner', () => {
+    const held = store.findGroup(1)!;
+    held.ownerId = 1;
+    held.members = [member(1), member(2, { isManager: true }), member(3), member(4)];
+    const shown = computed(() =>
+      held.members.map((m) => `${m.userId}${m.isManager ? 'M' : ''}${m.quit ? 'Q' : ''}`),
+    );
+    store.applyMemberChanges(1, { members: [member(4, { isManager: true }), member(5)] });
+    expect(shown.value).toEqual(['1', '2M', '4M', '3', '5']);
+    store.applyMemberChanges(1, { members: [member(2), member(3, { quit: true })] });
+    expect(shown.value).toEqual(['1', '4M', '2', '3Q', '5']);
+    // Members not loaded yet: left for the first refreshMember.
+    store.applyMemberChanges(2, { members: [member(6)] });
+    expect(store.findGroup(2)!.members).toEqual([]);
+  });
+
   it('setDnd, setTop and setAllMuted change the group they name', () => {
     store.setDnd(1, true);
     store.setTop('2', true);

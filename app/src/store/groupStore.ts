@@ -6,6 +6,7 @@
 import type {
   GroupMemberMutedContent,
   GroupMemberRecord,
+  GroupMembersChangedContent,
   GroupRecord,
   MessageRecord,
   RtcGroupInfo,
@@ -150,6 +151,25 @@ export const useGroupStore = defineStore('groupStore', () => {
     if (mine && !mine.quit) group.isMuted = mine.isMuted;
   }
 
+  /**
+   * Takes in the changed member records of a group whose members are loaded (a later `refreshMember`
+   * brings them all otherwise), keeping the server's order: owner, managers, then the others.
+   */
+  function applyMemberChanges(id: RecordId, content: GroupMembersChangedContent): void {
+    const group = findGroup(id);
+    if (!group || group.members.length === 0) return;
+    const changed = new Map(content.members.map((member) => [member.userId, member]));
+    const members = group.members.map((member) => changed.get(member.userId) ?? member);
+    const held = new Set(group.members.map((member) => member.userId));
+    for (const member of content.members) if (!held.has(member.userId)) members.push(member);
+    const rank = (member: GroupMemberRecord) =>
+      member.userId === group.ownerId ? 0 : member.isManager ? 1 : 2;
+    group.members = members
+      .map((member, index) => ({ member, index }))
+      .sort((a, b) => rank(a.member) - rank(b.member) || a.index - b.index)
+      .map(({ member }) => member);
+  }
+
   function setDnd(id: RecordId, isDnd: boolean): void {
     const group = findGroup(id);
     if (group) group.isDnd = isDnd;
@@ -203,6 +223,7 @@ export const useGroupStore = defineStore('groupStore', () => {
     removeGroup,
     updateGroup,
     refreshMember,
+    applyMemberChanges,
     setDnd,
     setTop,
     setMuted,

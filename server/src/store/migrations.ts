@@ -9,8 +9,10 @@ import * as qrLogins from '../domain/qrlogin/migration.js';
 import * as favorites from '../domain/favorite/migration.js';
 import * as files from '../domain/file/migration.js';
 import * as fileWithdrawal from '../domain/file/withdrawalMigration.js';
+import * as friendRequestExpiry from '../domain/friend/expiryMigration.js';
 import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
+import * as groupRequestExpiry from '../domain/group/expiryMigration.js';
 import * as groupRemovals from '../domain/group/removalMigration.js';
 import * as messages from '../domain/message/migration.js';
 import * as notices from '../domain/notice/migration.js';
@@ -35,4 +37,6 @@ export const migrations: Record<string, Migration> = {
   '061_file_withdrawal': fileWithdrawal,
   '062_push': push,
   '063_app_release': system,
+  '072_group_request_expiry': groupRequestExpiry,
+  '073_friend_request_expiry': friendRequestExpiry,
 };

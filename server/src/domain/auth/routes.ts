@@ -1,7 +1,6 @@
 /** Sign-in and token renewal; both answer without a signed-in user. */
 import { Type } from '@sinclair/typebox';
 import { RESULT_CODE, TERMINAL_TYPE } from '@tessera/protocol';
-import { sql } from 'kysely';
 import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
 import { AppError, ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
@@ -99,17 +98,25 @@ function tooManyAttempts(waitMs: number): AppError {
  */
 async function findAccount(ctx: ServerContext, name: string) {
   const modes = ctx.settings.registrationModes;
+  const lower = name.toLowerCase();
   return ctx.db
     .selectFrom('users')
     .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
     .where((eb) =>
       eb.or([
-        eb(sql`lower(userName)`, '=', sql`lower(${name})`),
+        eb(eb.fn('lower', ['userName']), '=', lower),
         ...(modes.includes('phone') ? [eb('phone', '=', name)] : []),
-        ...(modes.includes('email') ? [eb(sql`lower(email)`, '=', sql`lower(${name})`)] : []),
+        ...(modes.includes('email') ? [eb(eb.fn('lower', ['email']), '=', lower)] : []),
       ]),
     )
-    .orderBy(sql`lower(userName) = lower(${name})`, 'desc')
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when(eb.fn('lower', ['userName']), '=', lower)
+        .then(0)
+        .else(1)
+        .end(),
+    )
     .limit(1)
     .executeTakeFirst();
 }

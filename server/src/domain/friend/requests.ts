@@ -65,6 +65,16 @@ async function trustedSource(
   return { sourceType, sourceId: null, sourceName: null };
 }
 
+/** Open requests that have waited longer than the setting's span expire; every read of them does this first. */
+export async function expireFriendRequests(ctx: ServerContext, now = Date.now()): Promise<void> {
+  await ctx.db
+    .updateTable('friendRequests')
+    .set({ status: REQUEST_STATUS.EXPIRED })
+    .where('status', '=', REQUEST_STATUS.PENDING)
+    .where('applyTime', '<', now - ctx.settings.friendRequestTtlMs)
+    .execute();
+}
+
 function pendingBetween(ctx: ServerContext, sendId: number, recvId: number) {
   return ctx.db
     .selectFrom('friendRequests')
@@ -87,6 +97,7 @@ export async function apply(ctx: TipContext, actor: Actor, input: ApplyInput) {
   if (!target || target.status === USER_STATUS_DEACTIVATED) throw notFound('user.notFound');
   if (await hasBlocked(ctx.db, friendId, me)) throw forbidden('friend.refused');
   if (await isFriend(ctx.db, me, friendId)) throw invalid('friend.alreadyFriend');
+  await expireFriendRequests(ctx);
 
   // The other user already asked: applying back is agreeing.
   const theirs = await pendingBetween(ctx, friendId, me);
@@ -130,6 +141,7 @@ export async function openRequestOf(
   userId: number,
   side: 'sendId' | 'recvId',
 ): Promise<RequestRow> {
+  await expireFriendRequests(ctx);
   const row = await ctx.db
     .selectFrom('friendRequests')
     .selectAll()

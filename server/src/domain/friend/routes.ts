@@ -11,7 +11,7 @@ import { endFriendship } from './friendship.js';
 import './messages.js';
 import { announcePresence } from './presence.js';
 import { friendOnlineStates, friendRecords, openRequestRecords } from './records.js';
-import { apply, approve, openRequestOf, recall, reject } from './requests.js';
+import { apply, approve, expireFriendRequests, openRequestOf, recall, reject } from './requests.js';
 import { isFriend } from './relations.js';
 
 async function requireFriend(ctx: ServerContext, userId: number, friendId: number): Promise<void> {
@@ -75,9 +75,10 @@ function friendRoutes(api: DomainApi, ctx: TipContext): void {
     return ok(null);
   });
 
-  api.get('/friend/request/list', async (request) =>
-    ok(await openRequestRecords(ctx, request.user.userId, REQUEST_STATUS.PENDING)),
-  );
+  api.get('/friend/request/list', async (request) => {
+    await expireFriendRequests(ctx);
+    return ok(await openRequestRecords(ctx, request.user.userId, REQUEST_STATUS.PENDING));
+  });
 
   api.post(
     '/friend/request/apply',

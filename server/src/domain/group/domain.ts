@@ -4,6 +4,7 @@ import { GROUP_MESSAGE_READER } from '../../seams/groupMessages.js';
 import { TIP_SINK } from '../../seams/tipSink.js';
 import type { GroupContext } from './context.js';
 import { memberRoutes } from './memberRoutes.js';
+import { startExpirySweep } from './requestExpiry.js';
 import { requestRoutes } from './requestRoutes.js';
 import { groupRoutes } from './routes.js';
 
@@ -14,6 +15,8 @@ export const groupDomain = domainPlugin(
     groupRoutes(api, ctx);
     memberRoutes(api, ctx);
     requestRoutes(api, ctx);
+    const stopSweep = startExpirySweep(ctx);
+    api.addHook('onClose', async () => stopSweep());
   },
   [TIP_SINK, GROUP_MESSAGE_READER],
 );

@@ -41,6 +41,8 @@ export async function createGroup(
   if (owner.type === USER_TYPE_AUDIT && owner.authStatus !== AUTH_STATUS.VERIFIED)
     throw forbidden('group.needRealname');
   if (!(await areAllFriends(db, me, friendIds))) throw invalid('group.notFriend');
+  const max = ctx.settings.groupMaxMembers;
+  if (new Set(friendIds).size + 1 > max) throw invalid('group.full', { max });
   const friendNames = await nickNamesOf(ctx, friendIds);
   const now = Date.now();
   const groupId = await db.transaction().execute(async (trx) => {

@@ -16,7 +16,8 @@ import { readJoinToken, sourceTypeOf } from './joinTokens.js';
 import { findMembership, memberIds } from './membership.js';
 import { joinRequestRecords, namesInGroup } from './records.js';
 import { can, requireRight } from './rights.js';
-import { addMembers, pushRequestCount, removedOf } from './roster.js';
+import { expireGroupRequests } from './requestExpiry.js';
+import { addMembers, pushRequestCount, removedOf, requireRoom } from './roster.js';
 import type { GroupRequestTable } from './tables.js';
 
 type RequestRow = Selectable<GroupRequestTable>;
@@ -57,6 +58,7 @@ async function admit(ctx: TipContext, row: RequestRow, actorId: number): Promise
 
 /** Closes an open request of the group; refuses one already handled. */
 async function close(ctx: ServerContext, groupId: number, id: number, status: number): Promise<RequestRow> {
+  await expireGroupRequests(ctx);
   const row = await ctx.db
     .selectFrom('groupRequests')
     .selectAll()
@@ -64,6 +66,7 @@ async function close(ctx: ServerContext, groupId: number, id: number, status: nu
     .where('groupId', '=', groupId)
     .executeTakeFirst();
   if (!row) throw notFound('group.requestNotFound');
+  if (row.status === REQUEST_STATUS.EXPIRED) throw invalid('group.requestExpired');
   const result = await ctx.db
     .updateTable('groupRequests')
     .set({ status })
@@ -93,6 +96,8 @@ export async function requestToJoin(
   if (m.role) throw invalid('group.alreadyMember');
   // A token someone kept from before his removal does not bring him back.
   if ((await removedOf(ctx, groupId, [userId])).length > 0) throw forbidden('group.removedCannotJoin');
+  await requireRoom(ctx, groupId, 1);
+  await expireGroupRequests(ctx);
   const open = await db
     .selectFrom('groupRequests')
     .selectAll()
@@ -142,6 +147,7 @@ export async function inviteFriends(
   const current = new Set(await memberIds(db, groupId));
   const invited = friendIds.filter((id) => !current.has(id));
   if (invited.length === 0) throw invalid('group.allAlreadyMembers');
+  await requireRoom(ctx, groupId, invited.length);
   const row = await insertRequest(ctx, {
     groupId,
     applyUserId: me,
@@ -165,6 +171,7 @@ export async function inviteFriends(
 /** The group's open requests, for its reviewers. */
 export async function openRequestsOf(ctx: ServerContext, userId: number, groupId: number) {
   requireRight(await findMembership(ctx.db, groupId, userId), 'reviewRequests');
+  await expireGroupRequests(ctx);
   const rows = await ctx.db
     .selectFrom('groupRequests')
     .selectAll()
@@ -183,11 +190,13 @@ const mine = (ctx: ServerContext, userId: number) =>
 
 /** The user's own open requests. */
 export async function myOpenRequests(ctx: ServerContext, userId: number) {
+  await expireGroupRequests(ctx);
   const rows = await mine(ctx, userId).selectAll().orderBy('id').execute();
   return joinRequestRecords(ctx, rows);
 }
 
 export async function myOpenRequestCount(ctx: ServerContext, userId: number): Promise<number> {
+  await expireGroupRequests(ctx);
   const row = await mine(ctx, userId)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
@@ -196,6 +205,7 @@ export async function myOpenRequestCount(ctx: ServerContext, userId: number): Pr
 
 /** One request, seen by its applicant and by the group's reviewers; to anyone else it does not exist. */
 export async function findRequest(ctx: ServerContext, userId: number, id: number) {
+  await expireGroupRequests(ctx);
   const row = await ctx.db.selectFrom('groupRequests').selectAll().where('id', '=', id).executeTakeFirst();
   if (
     !row ||
@@ -209,7 +219,13 @@ export async function findRequest(ctx: ServerContext, userId: number, id: number
 export async function approveRequest(ctx: TipContext, userId: number, groupId: number, id: number) {
   requireRight(await findMembership(ctx.db, groupId, userId), 'reviewRequests');
   const row = await close(ctx, groupId, id, REQUEST_STATUS.APPROVED);
-  await admit(ctx, row, userId);
+  try {
+    await admit(ctx, row, userId);
+  } catch (err) {
+    // A full group leaves the request open, to be approved once there is room.
+    await ctx.db.updateTable('groupRequests').set({ status: row.status }).where('id', '=', id).execute();
+    throw err;
+  }
   await pushRequestCount(ctx, groupId, userId);
 }
 
@@ -221,6 +237,7 @@ export async function rejectRequest(ctx: ServerContext, userId: number, groupId:
 
 /** The applicant takes back his own open request. */
 export async function recallRequest(ctx: ServerContext, userId: number, groupId: number, id: number) {
+  await expireGroupRequests(ctx);
   const result = await ctx.db
     .deleteFrom('groupRequests')
     .where('id', '=', id)

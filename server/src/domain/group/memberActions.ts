@@ -7,7 +7,7 @@ import { writeTip, type TipContext } from '../../seams/tipSink.js';
 import { findMembership, memberIds } from './membership.js';
 import { namesInGroup } from './records.js';
 import { memberActionRefusal, requireRight, type GroupRight, type MemberTarget } from './rights.js';
-import { dropMembers, pushRequestCount } from './roster.js';
+import { dropMembers, pushMemberChanges, pushRequestCount } from './roster.js';
 
 /** Most members acted on in one request. */
 export const MAX_TARGETS = 500;
@@ -89,6 +89,7 @@ export async function setManagers(
     .where('groupId', '=', groupId)
     .where('userId', 'in', userIds)
     .execute();
+  await pushMemberChanges(ctx, groupId, actorId, userIds);
   // New reviewers start from the current count of open requests.
   if (appoint) await pushRequestCount(ctx, groupId, actorId, userIds);
   const [owner, ...names] = await namesInGroup(ctx, groupId, [actorId, ...userIds]);

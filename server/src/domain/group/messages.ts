@@ -29,6 +29,8 @@ export const groupMessages = defineMessages({
     'group.requestNotFound': '申请不存在',
     'group.requestProcessed': '该请求已被处理或已撤回',
     'group.messageNotFound': '消息不存在',
+    'group.full': '群成员已满（最多 {max} 人）',
+    'group.requestExpired': '该申请已过期',
   },
   en: {
     'group.notFound': 'This group does not exist',
@@ -59,5 +61,7 @@ export const groupMessages = defineMessages({
     'group.requestNotFound': 'This join request does not exist',
     'group.requestProcessed': 'This request has been processed or cancelled',
     'group.messageNotFound': 'This message does not exist',
+    'group.full': 'This group is full (at most {max} members)',
+    'group.requestExpired': 'This request has expired',
   },
 });

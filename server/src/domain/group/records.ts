@@ -131,13 +131,18 @@ export async function groupListOf(ctx: GroupMessageContext, userId: number): Pro
   });
 }
 
-/** The group's members, also those who quit: owner first, then managers, then in joining order. */
+/**
+ * The group's members, also those who quit: owner first, then managers, then in joining order. With
+ * `only`, just those users' records.
+ */
 export async function memberRecords(
   ctx: ServerContext,
   groupId: number,
   ownerId: number,
+  only?: number[],
 ): Promise<GroupMemberRecord[]> {
-  const rows = await ctx.db
+  if (only?.length === 0) return [];
+  let query = ctx.db
     .selectFrom('groupMembers as m')
     .innerJoin('users as u', 'u.id', 'm.userId')
     .select([
@@ -152,10 +157,9 @@ export async function memberRecords(
       'u.headImageThumb',
       'u.companyName',
     ])
-    .where('m.groupId', '=', groupId)
-    .orderBy('m.joinTime')
-    .orderBy('m.userId')
-    .execute();
+    .where('m.groupId', '=', groupId);
+  if (only) query = query.where('m.userId', 'in', only);
+  const rows = await query.orderBy('m.joinTime').orderBy('m.userId').execute();
   const rank = (r: (typeof rows)[number]) => (r.userId === ownerId ? 0 : r.isManager ? 1 : 2);
   return rows
     .sort((a, b) => rank(a) - rank(b))

@@ -1,9 +1,52 @@
 /** Changes to who is in a group, with the events each affected user's terminals receive. */
-import { MESSAGE_TYPE, REQUEST_STATUS } from '@tessera/protocol';
+import { MESSAGE_TYPE, REQUEST_STATUS, type GroupMembersChangedContent } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
+import { invalid } from '../../http/envelope.js';
 import { pushGroupEvent } from '../../realtime/socketRecords.js';
+import type { Db } from '../../store/db.js';
 import { memberIds } from './membership.js';
-import { toGroupRecord } from './records.js';
+import { memberRecords, toGroupRecord } from './records.js';
+
+async function memberCount(db: Db, groupId: number): Promise<number> {
+  const row = await db
+    .selectFrom('groupMembers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('groupId', '=', groupId)
+    .where('quit', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Refuses, with the limit in the message, when `incoming` newcomers would pass the group's size. */
+export async function requireRoom(ctx: ServerContext, groupId: number, incoming: number): Promise<void> {
+  const max = ctx.settings.groupMaxMembers;
+  if (incoming > 0 && (await memberCount(ctx.db, groupId)) + incoming > max) {
+    throw invalid('group.full', { max });
+  }
+}
+
+/** Tells every current member the new records of the users whose membership changed. */
+export async function pushMemberChanges(
+  ctx: ServerContext,
+  groupId: number,
+  actorId: number,
+  userIds: number[],
+): Promise<void> {
+  if (userIds.length === 0) return;
+  const group = await ctx.db
+    .selectFrom('groups')
+    .select('ownerId')
+    .where('id', '=', groupId)
+    .executeTakeFirstOrThrow();
+  const members = await memberRecords(ctx, groupId, group.ownerId, userIds);
+  const content: GroupMembersChangedContent = { members };
+  pushGroupEvent(ctx, await memberIds(ctx.db, groupId), {
+    type: MESSAGE_TYPE.GROUP_MEMBERS,
+    groupId,
+    sendId: actorId,
+    content,
+  });
+}
 
 /**
  * Adds the users (or brings back those who left) as ordinary members, and sends each his `GROUP_NEW`.
@@ -16,19 +59,27 @@ export async function addMembers(
   userIds: number[],
 ): Promise<number[]> {
   if (userIds.length === 0) return [];
-  const current = new Set(await memberIds(ctx.db, groupId));
-  const added = [...new Set(userIds)].filter((id) => !current.has(id));
-  if (added.length === 0) return [];
   const joinTime = Date.now();
-  await ctx.db
-    .insertInto('groupMembers')
-    .values(added.map((userId) => ({ groupId, userId, joinTime })))
-    .onConflict((oc) =>
-      oc
-        .columns(['groupId', 'userId'])
-        .doUpdateSet({ quit: 0, quitTime: null, isManager: 0, isMuted: 0, removed: 0, joinTime }),
-    )
-    .execute();
+  // Counted and written in one transaction, so two joins at once cannot pass the size limit together.
+  const added = await ctx.db.transaction().execute(async (trx) => {
+    const current = new Set(await memberIds(trx, groupId));
+    const newcomers = [...new Set(userIds)].filter((id) => !current.has(id));
+    if (newcomers.length === 0) return [];
+    if (current.size + newcomers.length > ctx.settings.groupMaxMembers) {
+      throw invalid('group.full', { max: ctx.settings.groupMaxMembers });
+    }
+    await trx
+      .insertInto('groupMembers')
+      .values(newcomers.map((userId) => ({ groupId, userId, joinTime })))
+      .onConflict((oc) =>
+        oc
+          .columns(['groupId', 'userId'])
+          .doUpdateSet({ quit: 0, quitTime: null, isManager: 0, isMuted: 0, removed: 0, joinTime }),
+      )
+      .execute();
+    return newcomers;
+  });
+  if (added.length === 0) return [];
   // Each newcomer's record from his own side, read in two queries whatever the number of newcomers.
   const group = await ctx.db
     .selectFrom('groups')
@@ -53,6 +104,7 @@ export async function addMembers(
       content: record,
     });
   }
+  await pushMemberChanges(ctx, groupId, actorId, added);
   return added;
 }
 
@@ -75,6 +127,7 @@ export async function dropMembers(
     .where('userId', 'in', userIds)
     .execute();
   pushGroupEvent(ctx, userIds, { type: MESSAGE_TYPE.GROUP_DEL, groupId, sendId: actorId, content: null });
+  await pushMemberChanges(ctx, groupId, actorId, userIds);
 }
 
 /** Those of the users whom an owner or manager removed from the group. */

@@ -17,6 +17,7 @@ import { nameSchema } from '../../http/text.js';
 import { dissolveGroup, quitGroup, removeTopMessage, setTopMessage } from './lifecycle.js';
 import './messages.js';
 import { groupListOf } from './records.js';
+import { expireGroupRequests } from './requestExpiry.js';
 import { setAllMuted, setGroupSwitch, setOwnSwitch, shareToken } from './settings.js';
 
 const tokenQuery = objectSchema({ token: Type.Optional(text(2048)) });
@@ -64,7 +65,11 @@ export function groupRoutes(api: DomainApi, ctx: GroupContext): void {
     async (request) => ok(await createGroup(ctx, request.user, request.body.userIds)),
   );
 
-  api.get('/group/list', async (request) => ok(await groupListOf(ctx, request.user.userId)));
+  api.get('/group/list', async (request) => {
+    // The open request counts it carries leave out the expired ones.
+    await expireGroupRequests(ctx);
+    return ok(await groupListOf(ctx, request.user.userId));
+  });
 
   api.get('/group/find/:id', { schema: { params: idParams, querystring: tokenQuery } }, async (request) =>
     ok(await findGroup(ctx, request.user.userId, request.params.id, request.query.token)),
