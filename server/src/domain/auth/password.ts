@@ -4,6 +4,7 @@
  * checks use, and goes through one bounded queue: a flood of sign-ins is refused with "busy" instead of
  * piling up.
  */
+import path from 'node:path';
 import { Piscina } from 'piscina';
 import { RESULT_CODE } from '@tessera/protocol';
 import { AppError } from '../../http/envelope.js';
@@ -28,7 +29,8 @@ export function configureHashing(limits: WorkQueueLimits): void {
 
 function threads(): Piscina {
   pool ??= new Piscina({
-    filename: new URL('./hashWorker.mjs', import.meta.url).href,
+    // A path, not a URL: module URLs are not files when a bundler's test runner loads this.
+    filename: path.join(import.meta.dirname, 'hashWorker.mjs'),
     minThreads: 0,
     maxThreads: hashing.concurrency,
     idleTimeout: 30_000,
