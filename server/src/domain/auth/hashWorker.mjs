@@ -6,7 +6,7 @@ import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { hashSync, verifySync } from '@node-rs/argon2';
 
-const BELOW_REQUESTS = 19;
+const BELOW_REQUESTS = 10;
 
 try {
   // On Linux a thread's own id names it alone to setpriority.
