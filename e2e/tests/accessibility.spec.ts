@@ -57,6 +57,7 @@ for (const [locale, lang] of [
 
       await openChatBox(signedIn, buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer.user.id));
       await shot(signedIn, `chat-box-${lang}-${scheme}`);
+      await expectAccessible(signedIn);
 
       await signedIn.goBack();
       await openTab(signedIn, MINE_TAB);
