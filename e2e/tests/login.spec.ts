@@ -85,6 +85,10 @@ test.describe('sign-in', () => {
 
     await login.locator('[data-test="sign-in"]').click();
     await expect(page.locator('.van-toast')).toContainText('Please enter your account');
+    // The message stays clear of the button the user just pressed.
+    const toast = (await page.locator('.van-toast').boundingBox())!;
+    const button = (await login.locator('[data-test="sign-in"]').boundingBox())!;
+    expect(toast.y + toast.height <= button.y || toast.y >= button.y + button.height).toBe(true);
     await login.locator('input[name="userName"]').fill('TT04');
     await login.locator('[data-test="sign-in"]').click();
     await expect(page.locator('.van-toast')).toContainText('Please enter your password');

@@ -20,6 +20,9 @@ export function showToast(options: ToastOptions): void {
     type: TOAST_TYPES[options.icon ?? 'none'],
     duration: options.duration ?? 1500,
     wordBreak: 'break-word',
+    // A line of text goes near the top, clear of the forms' buttons in the middle of the screen;
+    // a toast with an icon stays in the middle, where it stands for the whole screen.
+    position: (options.icon ?? 'none') === 'none' ? 'top' : 'middle',
   });
 }
 
@@ -62,7 +65,10 @@ export function hideLoading(): void {
   closeToast();
 }
 
-export type ActionSheetItem = string | { text: string; color?: string };
+/** An entry of a bottom menu; a destructive one (`danger`) is drawn in the colour of such actions. */
+export type ActionSheetItem = string | { text: string; color?: string; danger?: boolean };
+
+const DANGER_COLOUR = 'var(--tessera-danger)';
 
 /** State of the one action sheet, drawn by the platform's overlay host. */
 export const actionSheetState = reactive({
@@ -75,7 +81,9 @@ export const actionSheetState = reactive({
 export function showActionSheet(items: ActionSheetItem[]): Promise<number> {
   actionSheetState.resolve?.(-1);
   actionSheetState.items = items.map((item) =>
-    typeof item === 'string' ? { name: item } : { name: item.text, color: item.color },
+    typeof item === 'string'
+      ? { name: item }
+      : { name: item.text, color: item.danger ? DANGER_COLOUR : item.color },
   );
   actionSheetState.show = true;
   return new Promise((resolve) => {

@@ -128,3 +128,10 @@ describe('long-press entries', () => {
     expect(keys(message(fields), context)).toEqual(expected);
   });
 });
+
+describe('destructive entries', () => {
+  it('marks Delete as destructive, as the conversation menu does, and nothing else', () => {
+    const entries = messageMenu(message({}), { mine: ME, now: NOW, group, actor: { userId: 9 } });
+    expect(entries.filter((entry) => entry.danger).map((entry) => entry.key)).toEqual(['DELETE']);
+  });
+});

@@ -28,7 +28,11 @@ export type MenuKey = keyof typeof MENU_LABELS;
 export interface MenuItem {
   key: MenuKey;
   labelKey: MessageKey;
+  /** A destructive entry, drawn as such. */
+  danger?: boolean;
 }
+
+const DESTRUCTIVE: ReadonlySet<MenuKey> = new Set(['DELETE']);
 
 /** How long a sender may recall a message of their own; the server refuses later recalls too. */
 export const RECALL_LIMIT_MS = 5 * 60 * 1000;
@@ -93,5 +97,9 @@ export function messageMenu(message: MessageRecord, context: MenuContext): MenuI
     keys.push('ADD_STICKER');
   if (normal) keys.push('MULTI_SELECT');
   keys.push('DELETE');
-  return keys.map((key) => ({ key, labelKey: MENU_LABELS[key] }));
+  return keys.map((key) => ({
+    key,
+    labelKey: MENU_LABELS[key],
+    ...(DESTRUCTIVE.has(key) && { danger: true }),
+  }));
 }
