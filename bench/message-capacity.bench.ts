@@ -32,6 +32,7 @@ async function serverCapacity(): Promise<Array<{ target: number; result: Load }>
       headers: senders.map((s) => s.headers),
       body: (connection: number) =>
         JSON.stringify({
+          localId: '[<id>]',
           recvId: senders[connection % senders.length]!.recvId,
           type: MESSAGE_TYPE.TEXT,
           content: 'hello there',
@@ -53,6 +54,8 @@ async function serverCapacity(): Promise<Array<{ target: number; result: Load }>
   }
 }
 
+let rawRows = 0;
+
 /** Rows per second SQLite inserts into the server's message table with a statement prepared once. */
 function sqliteRate(perTransaction: number): number {
   const sqlite = new SQLite(database.env.TESSERA_DB_FILE!);
@@ -67,7 +70,7 @@ function sqliteRate(perTransaction: number): number {
       const i = from + k;
       const a = database.users[(i % PAIRS) * 2]!.id;
       const b = a + 1;
-      insert.run(`raw${perTransaction}-${i}`, a, b, a, b, a, b, MESSAGE_TYPE.TEXT, 'hello there', Date.now());
+      insert.run(`raw${rawRows++}`, a, b, a, b, a, b, MESSAGE_TYPE.TEXT, 'hello there', Date.now());
     }
   });
   const total = 20_000;

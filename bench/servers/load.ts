@@ -14,6 +14,7 @@ export interface LoadPlan {
   method?: 'GET' | 'POST';
   /** One set of headers per connection, used round-robin. */
   headers: Array<Record<string, string>>;
+  /** The body a connection sends; "[<id>]" in it becomes a fresh id in every request. */
   body?: (connection: number) => string;
   connections?: number;
   seconds?: number;
@@ -30,6 +31,7 @@ export async function load(plan: LoadPlan): Promise<Load> {
     connections,
     duration: plan.seconds ?? 4,
     overallRate: plan.rate,
+    idReplacement: true,
     setupClient(client) {
       const index = opened++;
       const headers = plan.headers[index % plan.headers.length]!;
