@@ -14,6 +14,9 @@ const PAIRS = 200;
 const RATES = [1000, 2000, 3000, 4000, 5000, 6000];
 const SECONDS = 4;
 const P99_BUDGET_MS = 50;
+/** Message ids as the app makes them: unique, one per message. */
+const LOCAL_ID_BASE = 7400000000000000000n;
+let sentMessages = 0;
 const ROUNDS = 3;
 
 const database = await benchDatabase(PAIRS * 2, 1);
@@ -29,14 +32,19 @@ async function serverCapacity(): Promise<Array<{ target: number; result: Load }>
     const plan = (rate: number, seconds: number) => ({
       url: `${server.origin}/api/message/private/send`,
       method: 'POST' as const,
-      headers: senders.map((s) => s.headers),
-      body: (connection: number) =>
-        JSON.stringify({
-          localId: '[<id>]',
-          recvId: senders[connection % senders.length]!.recvId,
-          type: MESSAGE_TYPE.TEXT,
-          content: 'hello there',
-        }),
+      headers: [{}],
+      request: (n: number) => {
+        const sender = senders[n % senders.length]!;
+        return {
+          headers: sender.headers,
+          body: JSON.stringify({
+            localId: `${LOCAL_ID_BASE + BigInt(sentMessages++)}`,
+            recvId: sender.recvId,
+            type: MESSAGE_TYPE.TEXT,
+            content: 'hello there',
+          }),
+        };
+      },
       connections: 100,
       seconds,
       rate,
