@@ -226,6 +226,7 @@ export default {
   'comp.emoji.searchPlaceholder': 'Search stickers',
   'comp.emoji.searching': 'Searching...',
   'comp.emoji.stickerLoading': 'Loading stickers...',
+  'comp.emoji.tabAlbum': 'Stickers',
   'comp.emoji.tabCustom': 'Custom',
   'comp.emoji.tabDefault': 'Emoji',
   'comp.emoji.tabSearch': 'Search',

@@ -223,6 +223,7 @@ export default {
   'comp.emoji.searchPlaceholder': '搜索表情',
   'comp.emoji.searching': '搜索中...',
   'comp.emoji.stickerLoading': '表情加载中...',
+  'comp.emoji.tabAlbum': '表情包',
   'comp.emoji.tabCustom': '自定义',
   'comp.emoji.tabDefault': '表情',
   'comp.emoji.tabSearch': '搜索',
