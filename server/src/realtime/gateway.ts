@@ -85,6 +85,12 @@ export async function installGateway(
   const registry = new TerminalRegistry<SignedIn>();
   const connections = new Set<Connection>();
   const unsubscribe = ctx.bus.subscribe(deliver);
+  // The same terminal signed in on another node: this node's connection of it gives way.
+  const unclaim = ctx.bus.onClaim((userId, terminal) => {
+    for (const connection of registry.reached(userId, { onlyTerminal: terminal })) {
+      close(connection, GATEWAY_CLOSE.REPLACED);
+    }
+  });
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 5_000);
   sweeper.unref();
 
@@ -156,6 +162,7 @@ export async function installGateway(
     const replaced = registry.add(signedIn);
     if (replaced) close(replaced, GATEWAY_CLOSE.REPLACED);
     ctx.presence.set(signedIn.userId, signedIn.terminal, true);
+    ctx.bus.claimTerminal(signedIn.userId, signedIn.terminal);
   }
 
   function onFrame(connection: Connection, raw: RawData, isBinary: boolean): void {
@@ -190,6 +197,7 @@ export async function installGateway(
       shuttingDown = true;
       clearInterval(sweeper);
       unsubscribe();
+      unclaim();
       for (const connection of connections) connection.socket.close(GATEWAY_CLOSE.GOING_AWAY);
       this.websocketServer.close();
       done();
