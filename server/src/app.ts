@@ -80,13 +80,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bus = new RedisBus(link);
     presence = await SharedPresence.start(link, settings.nodeTimeoutMs, app.log);
   }
-  const ctx: ServerContext = { settings, db, sqlite, tokens, bus, presence, log: app.log };
+  const ctx: ServerContext = {
+    settings,
+    db,
+    sqlite,
+    exclusively: opened.exclusively,
+    tokens,
+    bus,
+    presence,
+    log: app.log,
+  };
   app.addHook('onClose', async () => {
     await presence.close();
     await link?.close();
     await db.destroy();
   });
-  const demoUsers = await opened.exclusively(() => seedDemo(ctx));
+  const demoUsers = await ctx.exclusively(() => seedDemo(ctx));
 
   installErrorHandling(app);
   installEmptyBodies(app);

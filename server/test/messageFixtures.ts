@@ -7,7 +7,7 @@ import {
   type ServerFrame,
 } from '@tessera/protocol';
 import { createUser } from './fixtures.js';
-import { connectSocket, type TestServer, type TestSocket } from './harness.js';
+import { connectSocket, type ServerHandle, type TestSocket } from './harness.js';
 
 /** A connected terminal whose frames are read in portions. */
 export class Terminal {
@@ -44,7 +44,7 @@ export interface Person {
 
 let made = 0;
 
-export async function person(server: TestServer, nickName = `p${++made}`): Promise<Person> {
+export async function person(server: ServerHandle, nickName = `p${++made}`): Promise<Person> {
   const user = await createUser(server, { nickName, terminal: TERMINAL_TYPE.APP });
   const web = await server.ctx.tokens.issue({ userId: user.id, terminal: TERMINAL_TYPE.WEB });
   const [app, webSocket] = await Promise.all([
@@ -69,7 +69,7 @@ export function kinds(frames: ServerFrame[] | undefined): Array<[number, number 
   return (frames ?? []).map((f) => [f.cmd, (f.data as MessageRecord | undefined)?.type]);
 }
 
-export async function befriend(server: TestServer, a: Person, b: Person, bothWays = true): Promise<void> {
+export async function befriend(server: ServerHandle, a: Person, b: Person, bothWays = true): Promise<void> {
   const row = (userId: number, friendId: number) => ({
     userId,
     friendId,
@@ -88,7 +88,7 @@ export async function befriend(server: TestServer, a: Person, b: Person, bothWay
     .execute();
 }
 
-export async function block(server: TestServer, blocker: Person, blocked: Person): Promise<void> {
+export async function block(server: ServerHandle, blocker: Person, blocked: Person): Promise<void> {
   await server.ctx.db
     .insertInto('blacklist')
     .values({ userId: blocker.id, blockedId: blocked.id, createdTime: Date.now() })
@@ -96,7 +96,7 @@ export async function block(server: TestServer, blocker: Person, blocked: Person
 }
 
 export async function makeGroup(
-  server: TestServer,
+  server: ServerHandle,
   owner: Person,
   members: Person[],
   options: { managers?: Person[] } = {},
@@ -128,7 +128,7 @@ export async function makeGroup(
 }
 
 export async function joinGroup(
-  server: TestServer,
+  server: ServerHandle,
   groupId: number,
   people: Person[],
   managers: Person[] = [],
@@ -153,7 +153,7 @@ export async function joinGroup(
     .execute();
 }
 
-export async function leaveGroup(server: TestServer, groupId: number, p: Person): Promise<void> {
+export async function leaveGroup(server: ServerHandle, groupId: number, p: Person): Promise<void> {
   await server.ctx.db
     .updateTable('groupMembers')
     .set({ quit: 1, quitTime: Date.now() })
@@ -167,7 +167,7 @@ export const nextLocalId = () => `${Date.now()}${String(++local).padStart(6, '0'
 
 /** Sends a text and returns the envelope. */
 export function sendText(
-  server: TestServer,
+  server: ServerHandle,
   from: Person,
   to: { recvId: number } | { groupId: number },
   text: string,
