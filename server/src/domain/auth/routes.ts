@@ -5,6 +5,7 @@ import { domainPlugin, type DomainRoutes, type ServerContext } from '../../conte
 import { AppError, ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
 import { standingError } from '../user/standing.js';
+import { changePassword, deactivateAccount } from './account.js';
 import { isCurrentSession, startSession } from './sessions.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
@@ -23,6 +24,16 @@ const ADDRESS_FAILURES = 20;
 const loginBody = objectSchema({
   terminal: oneOf('integer', Object.values(TERMINAL_TYPE)),
   userName: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+});
+
+const passwordField = Type.String({ maxLength: PASSWORD_MAX_LENGTH });
+const modifyPwdBody = objectSchema({
+  oldPassword: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+  newPassword: passwordField,
+  confirmPassword: passwordField,
+});
+const unregisterBody = objectSchema({
   password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
 });
 
@@ -83,6 +94,15 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     const refusal = standingError(user);
     if (refusal) throw refusal;
     return ok(await ctx.tokens.issue(subject));
+  });
+
+  api.put('/modifyPwd', { schema: { body: modifyPwdBody } }, async (request) =>
+    ok(await changePassword(ctx, accounts, request.user, request.body)),
+  );
+
+  api.delete('/unregister', { schema: { body: unregisterBody } }, async (request) => {
+    await deactivateAccount(ctx, accounts, request.user.userId, request.body.password);
+    return ok(null);
   });
 };
 
