@@ -11,6 +11,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { installParameterMerge } from './http/params.js';
 import { addNameKeyword, installTextChecks } from './http/text.js';
 import { installFileServing } from './domain/file/serve.js';
+import { installHealth } from './http/health.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installLoadShedding, installRateLimits } from './limits/install.js';
 import { installAppStatic } from './http/static.js';
@@ -101,6 +102,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installEmptyBodies(app);
   installSecurityHeaders(app);
   installLoadShedding(app, settings.maxInFlight);
+  const redis = link;
+  installHealth(app, { db, redisReady: redis && (() => redis.ready()) });
   let seams: Seams | undefined;
   await app.register(
     async (api) => {

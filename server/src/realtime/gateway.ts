@@ -7,6 +7,7 @@
 import websocket from '@fastify/websocket';
 import {
   WS_CLOSE_BAD_TOKEN,
+  WS_CLOSE_RECONNECT,
   WS_CMD,
   WS_IDLE_TIMEOUT_MS,
   type ClientFrame,
@@ -36,8 +37,8 @@ export interface GatewayOptions {
 
 /** Close codes of the gateway (4001 is the protocol's "bad token"). */
 export const GATEWAY_CLOSE = {
-  /** The server is shutting down. */
-  GOING_AWAY: 1001,
+  /** This node is shutting down: the app connects again at once, to another node. */
+  GOING_AWAY: WS_CLOSE_RECONNECT,
   IDLE: 4000,
   BAD_TOKEN: WS_CLOSE_BAD_TOKEN,
   /** A newer connection of the same user and terminal type took this one's place. */
