@@ -33,7 +33,7 @@ describe('catalogue', () => {
   const zhTexts: Record<string, string> = zh;
 
   it('holds the same 791 keys in both locales', () => {
-    expect(zhKeys).toHaveLength(791);
+    expect(zhKeys).toHaveLength(793);
     expect(Object.keys(en).sort()).toEqual([...zhKeys].sort());
   });
 
