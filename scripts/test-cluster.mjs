@@ -2,9 +2,10 @@
 // The cross-node tests: installs Debian's postgresql and redis-server when they are missing (as root),
 // starts both on free loopback ports in a temporary folder, runs server/cluster/ against them and removes
 // everything again. Without the packages (and no way to install them) it says so and skips.
+// `--run <command…>` runs that command against them instead (the cluster benchmark).
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -65,6 +66,19 @@ function freePort() {
   });
 }
 
+/** Resolves once something accepts connections on the port. */
+async function listening(port) {
+  for (let i = 0; i < 200; i++) {
+    const up = await new Promise((resolve) => {
+      const probe = connect(port, '127.0.0.1', () => probe.end(() => resolve(true)));
+      probe.once('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`nothing listens on port ${port}`);
+}
+
 /** Runs a PostgreSQL program as the postgres user when this is root (initdb refuses root). */
 function asPostgres(bin, args) {
   const root = process.getuid?.() === 0;
@@ -98,11 +112,14 @@ async function main() {
       TESSERA_CLUSTER_DATABASE_URL: `postgres://tessera@127.0.0.1:${pgPort}/postgres`,
       TESSERA_CLUSTER_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
     };
-    const vitest = spawn('npx', ['vitest', 'run', '-c', 'server/vitest.cluster.config.ts'], {
-      stdio: 'inherit',
-      env,
-    });
-    return await new Promise((resolve) => vitest.on('exit', (code) => resolve(code ?? 1)));
+    await listening(redisPort);
+    const run = process.argv.indexOf('--run');
+    const [cmd, ...args] =
+      run >= 0
+        ? process.argv.slice(run + 1)
+        : ['npx', 'vitest', 'run', '-c', 'server/vitest.cluster.config.ts'];
+    const child = spawn(cmd, args, { stdio: 'inherit', env });
+    return await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
   } finally {
     redis?.kill();
     if (pgStarted) asPostgres(`${bin}/pg_ctl`, ['-D', pgData, '-m', 'immediate', 'stop']);
