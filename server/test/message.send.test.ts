@@ -93,6 +93,26 @@ describe('ids and order', () => {
     expect(stolen.code).toBe(RESULT_CODE.VALIDATION);
   });
 
+  it('stores the rest of a burst when one message in it is refused, each message once', async () => {
+    const [a, b] = await pair();
+    const taken = await sent(server, b, { recvId: a.id }, 'first');
+    const send = (localId: string, content: string) =>
+      server.call<MessageRecord>('POST', '/message/private/send', {
+        token: a.token,
+        body: { localId, recvId: b.id, type: TEXT, content },
+      });
+    const answers = await Promise.all([
+      send('7300000000000000101', 'one'),
+      send(taken.localId, 'not yours'),
+      send('7300000000000000102', 'two'),
+      send('7300000000000000101', 'one'),
+    ]);
+    expect(answers.map((r) => r.code)).toEqual([200, RESULT_CODE.VALIDATION, 200, 200]);
+    expect(answers[3]!.data).toEqual(answers[0]!.data);
+    const stored = answers.filter((r) => r.code === 200).map((r) => r.data.seqNo);
+    expect(new Set(stored)).toEqual(new Set([taken.seqNo + 1, taken.seqNo + 2]));
+  });
+
   it('makes a localId when the sender gives none (forwards and cards)', async () => {
     const [a, b] = await pair();
     const res = await server.call<MessageRecord>('POST', '/message/private/send', {
@@ -315,6 +335,20 @@ describe('content', () => {
       receipt: true,
     });
     expect(record).toMatchObject({ atUserIds: [b.id, -1], receipt: true, readedCount: 0, receiptOk: false });
+  });
+
+  it('lets only the owner and managers mention all members', async () => {
+    const [owner, member] = await pair();
+    const groupId = await makeGroup(server, owner, [member]);
+    const refused = await sendText(server, member, { groupId }, 'x @all', { atUserIds: [-1] });
+    expect(refused).toMatchObject({ code: RESULT_CODE.FORBIDDEN, data: null });
+    // A member still mentions another member; the owner mentions all.
+    expect(await sent(server, member, { groupId }, 'x @owner', { atUserIds: [owner.id] })).toMatchObject({
+      atUserIds: [owner.id],
+    });
+    expect(await sent(server, owner, { groupId }, 'x @all', { atUserIds: [-1] })).toMatchObject({
+      atUserIds: [-1],
+    });
   });
 
   it('expands a quote of the same conversation and refuses one from elsewhere', async () => {
