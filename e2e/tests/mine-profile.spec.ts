@@ -141,6 +141,8 @@ test('a new nickname and picture reach a friend’s conversation list at once (e
   const chooser = page.waitForEvent('filechooser');
   await edit.locator('[data-test="edit-avatar"]').click();
   await (await chooser).setFiles(PICTURES[0]!);
+  // Cropped square before it goes up.
+  await page.locator('[data-test="crop-confirm"]:visible').click();
   await expect(edit.locator('[data-test="edit-avatar"] img')).toBeVisible();
   await edit.locator('[data-test="edit-nickname"]').fill('Renamed Rita');
   await edit.locator('[data-test="edit-sex-1"]').click();

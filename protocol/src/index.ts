@@ -7,4 +7,5 @@ export * from './callEvents.js';
 export * from './callApi.js';
 export * from './groupRights.js';
 export * from './conversationKey.js';
+export * from './groupText.js';
 export * from './idCard.js';

@@ -73,6 +73,19 @@ describe('page stack', () => {
     expect(top().visible).toBe(true);
   });
 
+  it('a navigation overtaken by a newer one gives way quietly; the newer one decides', async () => {
+    await navigateTo('/pages/a/one');
+    // Two parts of the app send a signed-out user to the login screen in the same moment.
+    const both = Promise.all([reLaunch('/pages/login/login'), reLaunch('/pages/login/login')]);
+    await expect(both).resolves.toBeDefined();
+    expect(paths()).toEqual(['/pages/login/login']);
+    await expect(
+      Promise.all([navigateTo('/pages/a/one'), redirectTo('/pages/a/two')]),
+    ).resolves.toBeDefined();
+    // The redirect replaced the top screen; the overtaken push opened nothing.
+    expect(paths()).toEqual(['/pages/a/two']);
+  });
+
   it('never goes back below the bottom of the stack', async () => {
     await navigateTo('/pages/a/one');
     await navigateBack(5);
@@ -129,6 +142,16 @@ describe('page stack', () => {
     opened.emit('picked', 'friend-3');
     expect(received).toEqual([{ id: 7 }]);
     expect(heard).toEqual(['friend-3']);
+  });
+
+  it('keeps the channel of a screen whose query carries escaped characters', async () => {
+    const heard: unknown[] = [];
+    await navigateTo(`/pages/a/one?ids=${encodeURIComponent('[1,3]')}&name=${encodeURIComponent('a b+c')}`, {
+      events: { leave: () => heard.push('left') },
+    });
+    expect(top().query).toEqual({ ids: '[1,3]', name: 'a b+c' });
+    top().eventChannel.emit('leave');
+    expect(heard).toEqual(['left']);
   });
 
   it('browser back closes the top screen unless a back handler consumes it', async () => {
