@@ -20,6 +20,8 @@ import { startTestServer, type TestServer } from './harness.js';
 import { filesOnDisk, photo, upload } from './uploadHelpers.js';
 
 const run = promisify(execFile);
+/** Each operator command starts a process of its own; on a loaded machine that takes seconds. */
+const WITH_COMMANDS = { timeout: 60_000 };
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 let server: TestServer;
@@ -72,95 +74,112 @@ function submit(user: TestUser, fields: Partial<Record<string, string>>) {
 }
 
 describe('real-name verification', () => {
-  it('keeps the card photos private: the owner reads them, a stranger and the public cannot', async () => {
-    const owner = await createUser(server);
-    const stranger = await createUser(server);
-    const publicFiles = filesOnDisk(server);
-    const url = await uploadPhoto(owner);
-    expect(url).toMatch(/^\/realname\/photo\/[0-9a-f]{32}$/);
-    // Not a public file: nothing new under /files/.
-    expect(filesOnDisk(server)).toEqual(publicFiles);
-    expect((await fetch(`${server.origin}/files/${url.split('/').pop()}.jpg`)).status).toBe(404);
+  it(
+    'keeps the card photos private: the owner reads them, a stranger and the public cannot',
+    WITH_COMMANDS,
+    async () => {
+      const owner = await createUser(server);
+      const stranger = await createUser(server);
+      const publicFiles = filesOnDisk(server);
+      const url = await uploadPhoto(owner);
+      expect(url).toMatch(/^\/realname\/photo\/[0-9a-f]{32}$/);
+      // Not a public file: nothing new under /files/.
+      expect(filesOnDisk(server)).toEqual(publicFiles);
+      expect((await fetch(`${server.origin}/files/${url.split('/').pop()}.jpg`)).status).toBe(404);
 
-    const own = await readPhoto(url, owner.token);
-    expect(own.status).toBe(200);
-    expect(own.headers.get('content-type')).toBe('image/jpeg');
-    expect(own.headers.get('cache-control')).toContain('no-store');
-    const bytes = Buffer.from(await own.arrayBuffer());
-    // Cleaned like every picture: the camera's metadata is gone.
-    expect(bytes.includes(Buffer.from('TestMaker'))).toBe(false);
+      const own = await readPhoto(url, owner.token);
+      expect(own.status).toBe(200);
+      expect(own.headers.get('content-type')).toBe('image/jpeg');
+      expect(own.headers.get('cache-control')).toContain('no-store');
+      const bytes = Buffer.from(await own.arrayBuffer());
+      // Cleaned like every picture: the camera's metadata is gone.
+      expect(bytes.includes(Buffer.from('TestMaker'))).toBe(false);
 
-    const foreign = (await (await readPhoto(url, stranger.token)).json()) as { code: number };
-    expect(foreign.code).toBe(RESULT_CODE.NOT_FOUND);
-    const anonymous = (await (await readPhoto(url)).json()) as { code: number };
-    expect(anonymous.code).toBe(RESULT_CODE.NOT_LOGGED_IN);
-    const guessed = (await (await readPhoto('/realname/photo/..%2F..%2Ftessera.db', owner.token)).json()) as {
-      code: number;
-    };
-    expect(guessed.code).toBe(RESULT_CODE.NOT_FOUND);
+      const foreign = (await (await readPhoto(url, stranger.token)).json()) as { code: number };
+      expect(foreign.code).toBe(RESULT_CODE.NOT_FOUND);
+      const anonymous = (await (await readPhoto(url)).json()) as { code: number };
+      expect(anonymous.code).toBe(RESULT_CODE.NOT_LOGGED_IN);
+      const guessed = (await (
+        await readPhoto('/realname/photo/..%2F..%2Ftessera.db', owner.token)
+      ).json()) as {
+        code: number;
+      };
+      expect(guessed.code).toBe(RESULT_CODE.NOT_FOUND);
 
-    // The operator reads it on the server, from the file the list names.
-    expect(
-      (
-        await submit(owner, {
-          realName: 'Li Lei',
-          idCardNumber: VALID_NUMBER,
-          idCardFront: url,
-          idCardBack: url,
-        })
-      ).code,
-    ).toBe(RESULT_CODE.SUCCESS);
-    const listed = await cli('realname', 'list');
-    expect(listed.code).toBe(0);
-    const folder = path.join(server.ctx.settings.dataDir, 'private', 'realname');
-    const id = url.split('/').pop()!;
-    expect(listed.stdout).toContain(path.join(folder, id));
-    const [onDisk] = readdirSync(folder).filter((name) => name.startsWith(id));
-    expect(readFileSync(path.join(folder, onDisk!))).toEqual(bytes);
-  });
+      // The operator reads it on the server, from the file the list names.
+      expect(
+        (
+          await submit(owner, {
+            realName: 'Li Lei',
+            idCardNumber: VALID_NUMBER,
+            idCardFront: url,
+            idCardBack: url,
+          })
+        ).code,
+      ).toBe(RESULT_CODE.SUCCESS);
+      const listed = await cli('realname', 'list');
+      expect(listed.code).toBe(0);
+      const folder = path.join(server.ctx.settings.dataDir, 'private', 'realname');
+      const id = url.split('/').pop()!;
+      expect(listed.stdout).toContain(path.join(folder, id));
+      const [onDisk] = readdirSync(folder).filter((name) => name.startsWith(id));
+      expect(readFileSync(path.join(folder, onDisk!))).toEqual(bytes);
+    },
+  );
 
-  it('takes a submission, refuses a second one while under review, and follows the operator’s decision', async () => {
-    const user = await createUser(server);
-    expect(await info(user)).toMatchObject({ authStatus: AUTH_STATUS.UNAUTH, realName: '' });
-    const [front, back] = [await uploadPhoto(user), await uploadPhoto(user)];
-    const form = {
-      realName: '  韩梅梅 ',
-      idCardNumber: '11010519491231002x',
-      idCardFront: front,
-      idCardBack: back,
-    };
-    expect((await submit(user, form)).code).toBe(RESULT_CODE.SUCCESS);
-    expect(await info(user)).toMatchObject({
-      authStatus: AUTH_STATUS.PENDING,
-      realName: '韩梅梅',
-      idCardNumber: VALID_NUMBER,
-      idCardFront: front,
-      idCardBack: back,
-      auditTime: '',
-    });
-    expect(await authStatus(user)).toBe(AUTH_STATUS.PENDING);
-    const again = await submit(user, form);
-    expect(again.code).toBe(RESULT_CODE.VALIDATION);
-    expect(again.message).toContain('under review');
+  it(
+    'takes a submission, refuses a second one while under review, and follows the operator’s decision',
+    WITH_COMMANDS,
+    async () => {
+      const user = await createUser(server);
+      expect(await info(user)).toMatchObject({ authStatus: AUTH_STATUS.UNAUTH, realName: '' });
+      const [front, back] = [await uploadPhoto(user), await uploadPhoto(user)];
+      const form = {
+        realName: '  韩梅梅 ',
+        idCardNumber: '11010519491231002x',
+        idCardFront: front,
+        idCardBack: back,
+      };
+      expect((await submit(user, form)).code).toBe(RESULT_CODE.SUCCESS);
+      expect(await info(user)).toMatchObject({
+        authStatus: AUTH_STATUS.PENDING,
+        realName: '韩梅梅',
+        idCardNumber: VALID_NUMBER,
+        idCardFront: front,
+        idCardBack: back,
+        auditTime: '',
+      });
+      expect(await authStatus(user)).toBe(AUTH_STATUS.PENDING);
+      const again = await submit(user, form);
+      expect(again.code).toBe(RESULT_CODE.VALIDATION);
+      expect(again.message).toContain('under review');
 
-    const rejected = await cli('realname', 'reject', '--user', user.userName, '--reason', 'Photo is blurred');
-    expect(rejected.code).toBe(0);
-    expect(await info(user)).toMatchObject({
-      authStatus: AUTH_STATUS.REJECTED,
-      failReason: 'Photo is blurred',
-    });
-    expect(await authStatus(user)).toBe(AUTH_STATUS.REJECTED);
-    // A decided request cannot be decided again; a rejected user may submit again.
-    expect((await cli('realname', 'approve', '--user', user.userName)).code).toBe(2);
-    expect((await submit(user, form)).code).toBe(RESULT_CODE.SUCCESS);
-    const approved = await cli('realname', 'approve', '--user', String(user.id));
-    expect(approved.stdout).toContain(`Verified ${user.userName}`);
-    const done = await info(user);
-    expect(done).toMatchObject({ authStatus: AUTH_STATUS.VERIFIED, failReason: '' });
-    expect(done.auditTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(await authStatus(user)).toBe(AUTH_STATUS.VERIFIED);
-    expect((await submit(user, form)).message).toContain('already passed');
-  });
+      const rejected = await cli(
+        'realname',
+        'reject',
+        '--user',
+        user.userName,
+        '--reason',
+        'Photo is blurred',
+      );
+      expect(rejected.code).toBe(0);
+      expect(await info(user)).toMatchObject({
+        authStatus: AUTH_STATUS.REJECTED,
+        failReason: 'Photo is blurred',
+      });
+      expect(await authStatus(user)).toBe(AUTH_STATUS.REJECTED);
+      // A decided request cannot be decided again; a rejected user may submit again.
+      expect((await cli('realname', 'approve', '--user', user.userName)).code).toBe(2);
+      expect((await submit(user, form)).code).toBe(RESULT_CODE.SUCCESS);
+      const approved = await cli('realname', 'approve', '--user', String(user.id));
+      expect(approved.stdout).toContain(`Verified ${user.userName}`);
+      const done = await info(user);
+      expect(done).toMatchObject({ authStatus: AUTH_STATUS.VERIFIED, failReason: '' });
+      expect(done.auditTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(await authStatus(user)).toBe(AUTH_STATUS.VERIFIED);
+      expect((await submit(user, form)).message).toContain('already passed');
+    },
+  );
 
   it.each([
     ['a blank name', { realName: '   ' }, 'full name'],
@@ -216,59 +235,63 @@ describe('complaints', () => {
   const file = (user: TestUser, fields: Record<string, unknown>) =>
     server.call<ComplaintRecord>('POST', '/complaint/initiate', { token: user.token, body: fields });
 
-  it('files one with pictures, lists it for its author only, and shows the operator’s resolution', async () => {
-    const author = await createUser(server);
-    const target = await createUser(server, { nickName: 'Spammer' });
-    const other = await createUser(server);
-    const images = [await picture(author), await picture(author)];
-    const filed = await file(author, {
-      targetType: COMPLAINT_TARGET.USER,
-      targetId: target.id,
-      targetName: 'Spammer',
-      type: COMPLAINT_TYPE.HARASSMENT,
-      content: 'Sends me ads every hour',
-      images,
-    });
-    expect(filed.code).toBe(RESULT_CODE.SUCCESS);
-    expect(filed.data).toMatchObject({ status: COMPLAINT_STATUS.PROCESSING, images, resolvedTime: '' });
+  it(
+    'files one with pictures, lists it for its author only, and shows the operator’s resolution',
+    WITH_COMMANDS,
+    async () => {
+      const author = await createUser(server);
+      const target = await createUser(server, { nickName: 'Spammer' });
+      const other = await createUser(server);
+      const images = [await picture(author), await picture(author)];
+      const filed = await file(author, {
+        targetType: COMPLAINT_TARGET.USER,
+        targetId: target.id,
+        targetName: 'Spammer',
+        type: COMPLAINT_TYPE.HARASSMENT,
+        content: 'Sends me ads every hour',
+        images,
+      });
+      expect(filed.code).toBe(RESULT_CODE.SUCCESS);
+      expect(filed.data).toMatchObject({ status: COMPLAINT_STATUS.PROCESSING, images, resolvedTime: '' });
 
-    const list = await server.call<ComplaintRecord[]>('GET', '/complaint/list?size=10', {
-      token: author.token,
-    });
-    expect(list.data.map((c) => c.id)).toEqual([filed.data.id]);
-    expect(
-      (await server.call<ComplaintRecord[]>('GET', '/complaint/list', { token: other.token })).data,
-    ).toEqual([]);
-    expect(
-      (await server.call('GET', `/complaint/detail/${filed.data.id}`, { token: other.token })).code,
-    ).toBe(RESULT_CODE.NOT_FOUND);
+      const list = await server.call<ComplaintRecord[]>('GET', '/complaint/list?size=10', {
+        token: author.token,
+      });
+      expect(list.data.map((c) => c.id)).toEqual([filed.data.id]);
+      expect(
+        (await server.call<ComplaintRecord[]>('GET', '/complaint/list', { token: other.token })).data,
+      ).toEqual([]);
+      expect(
+        (await server.call('GET', `/complaint/detail/${filed.data.id}`, { token: other.token })).code,
+      ).toBe(RESULT_CODE.NOT_FOUND);
 
-    const listed = await cli('complaint', 'list');
-    expect(listed.stdout).toContain(`#${filed.data.id}  open`);
-    expect(listed.stdout).toContain('Sends me ads every hour');
-    const resolved = await cli(
-      'complaint',
-      'resolve',
-      '--id',
-      String(filed.data.id),
-      '--result',
-      'verified',
-      '--note',
-      'The account was warned',
-    );
-    expect(resolved.code).toBe(0);
-    const detail = await server.call<ComplaintRecord>('GET', `/complaint/detail/${filed.data.id}`, {
-      token: author.token,
-    });
-    expect(detail.data).toMatchObject({
-      status: COMPLAINT_STATUS.RESOLVED,
-      result: RESOLVED_TYPE.VERIFIED,
-      resultNote: 'The account was warned',
-    });
-    expect((await cli('complaint', 'resolve', '--id', String(filed.data.id), '--result', 'other')).code).toBe(
-      2,
-    );
-  });
+      const listed = await cli('complaint', 'list');
+      expect(listed.stdout).toContain(`#${filed.data.id}  open`);
+      expect(listed.stdout).toContain('Sends me ads every hour');
+      const resolved = await cli(
+        'complaint',
+        'resolve',
+        '--id',
+        String(filed.data.id),
+        '--result',
+        'verified',
+        '--note',
+        'The account was warned',
+      );
+      expect(resolved.code).toBe(0);
+      const detail = await server.call<ComplaintRecord>('GET', `/complaint/detail/${filed.data.id}`, {
+        token: author.token,
+      });
+      expect(detail.data).toMatchObject({
+        status: COMPLAINT_STATUS.RESOLVED,
+        result: RESOLVED_TYPE.VERIFIED,
+        resultNote: 'The account was warned',
+      });
+      expect(
+        (await cli('complaint', 'resolve', '--id', String(filed.data.id), '--result', 'other')).code,
+      ).toBe(2);
+    },
+  );
 
   it.each([
     ['oneself', (me: TestUser) => ({ targetId: me.id }), 'yourself'],
