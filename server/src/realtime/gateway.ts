@@ -14,6 +14,7 @@ import {
   type ServerFrame,
   type TerminalType,
 } from '@tessera/protocol';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerContext } from '../context.js';
@@ -85,6 +86,8 @@ export async function installGateway(
   const pending = new Map<string, number>();
   const registry = new TerminalRegistry<SignedIn>();
   const connections = new Set<Connection>();
+  /** Transports holding back this turn's frames. */
+  const corked = new Set<Duplex>();
   const unsubscribe = ctx.bus.subscribe(deliver);
   // The same terminal signed in on another node: this node's connection of it gives way.
   const unclaim = ctx.bus.onClaim((userId, terminal) => {
@@ -130,11 +133,28 @@ export async function installGateway(
     // Encoded once for every recipient.
     const data = Buffer.from(JSON.stringify(frame));
     const endsSession = frame.cmd === WS_CMD.FORCE_LOGOUT;
-    for (const userId of userIds) {
-      for (const connection of registry.reached(userId, delivery)) {
-        if (send(connection, data) && endsSession) close(connection, GATEWAY_CLOSE.LOGGED_OUT);
-      }
-    }
+    const visit = (connection: SignedIn) => {
+      corkUntilNextTurn(connection);
+      if (send(connection, data) && endsSession) close(connection, GATEWAY_CLOSE.LOGGED_OUT);
+    };
+    for (const userId of userIds) registry.forEachReached(userId, delivery, visit);
+  }
+
+  /**
+   * Frames pushed to one connection within one turn of the event loop leave in one write: the
+   * connection's transport is corked on its first frame and uncorked once the turn's work is done.
+   */
+  function corkUntilNextTurn(connection: Connection): void {
+    const transport = transportOf(connection.socket);
+    if (!transport || transport.destroyed || corked.has(transport)) return;
+    transport.cork();
+    corked.add(transport);
+    if (corked.size === 1) setImmediate(uncorkAll);
+  }
+
+  function uncorkAll(): void {
+    for (const transport of corked) transport.uncork();
+    corked.clear();
   }
 
   async function logIn(connection: Connection, accessToken: string): Promise<void> {
@@ -230,6 +250,11 @@ export async function installGateway(
   });
 
   return { registry };
+}
+
+/** The stream under a socket; the socket library keeps it as `_socket`. */
+function transportOf(socket: WebSocket): Duplex | undefined {
+  return (socket as unknown as { _socket?: Duplex })._socket;
 }
 
 /** A client frame, or undefined for anything that is not one. */

@@ -13,7 +13,7 @@ import {
 } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import { AppError, invalid, notFound } from '../../http/envelope.js';
-import { announceToFriends } from '../friend/announce.js';
+import { announceUserChange } from '../user/announce.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { checkNewPassword } from './passwordPolicy.js';
 import type { FailureThrottle } from './throttle.js';
@@ -109,5 +109,5 @@ export async function deactivateAccount(
     await trx.deleteFrom('pushSubscriptions').where('userId', '=', userId).execute();
   });
   ctx.bus.publish([userId], { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.UNREG } });
-  await announceToFriends(ctx, userId);
+  await announceUserChange(ctx, userId);
 }
