@@ -6,6 +6,7 @@
  */
 import { FRIEND_SOURCE_TYPE, type GroupRecord, type UserRecord } from '@tessera/protocol';
 import { SCAN_URL } from '@/common/env';
+import { joinTokenParam, parseJoinToken } from '@/common/joinToken';
 import { http } from '@/common/request';
 import { buildUrl } from '@/common/url';
 import { t } from '@/locale';
@@ -75,7 +76,7 @@ export async function openScannedText(text: string): Promise<boolean> {
     }
     if (code.kind === 'group') {
       const group = await http<GroupRecord>({
-        url: buildUrl(`/group/find/${code.groupId}`, { token: code.token }),
+        url: buildUrl(`/group/find/${code.groupId}`, { token: joinTokenParam(parseJoinToken(code.token)) }),
         method: 'GET',
       });
       if (!hasScreen(GROUP_PAGE)) {
