@@ -3,7 +3,7 @@
  * the user is in the group (so live changes show at once), else loaded from the server.
  */
 import { FRIEND_SOURCE_TYPE, type GroupMemberRecord, type GroupRecord } from '@tessera/protocol';
-import { computed, ref, type ComputedRef } from 'vue';
+import { computed, ref, watch, type ComputedRef } from 'vue';
 import { http } from '@/common/request';
 import { buildUrl } from '@/common/url';
 import { currentMembers } from '@/components/group-member-item/memberList';
@@ -24,11 +24,12 @@ export function useGroupMembers(groupId: number): GroupMembersView {
   const pending = ref(true);
   const inGroup = computed(() => groupStore.isGroup(groupId));
 
+  const storedMembers = computed(() => (inGroup.value ? (groupStore.findGroup(groupId)?.members ?? []) : []));
+
   async function load(): Promise<void> {
     try {
       if (inGroup.value) {
-        const held = groupStore.findGroup(groupId);
-        if (held && held.members.length === 0) await groupStore.refreshMember(groupId);
+        if (storedMembers.value.length === 0) await groupStore.refreshMember(groupId);
         return;
       }
       const [group, members] = await Promise.all([
@@ -45,11 +46,19 @@ export function useGroupMembers(groupId: number): GroupMembersView {
     }
   }
   void load();
+  // Opened before the groups were loaded: the store's member list is filled once it holds the group.
+  watch(
+    () => inGroup.value && storedMembers.value.length === 0,
+    (unloaded) => {
+      if (unloaded)
+        groupStore.refreshMember(groupId).catch((error: unknown) => console.log('群成员读取失败', error));
+    },
+  );
 
   return {
     group: computed(() => (inGroup.value ? groupStore.findGroup(groupId) : fetchedGroup.value)),
     members: computed(() =>
-      currentMembers(inGroup.value ? (groupStore.findGroup(groupId)?.members ?? []) : fetchedMembers.value),
+      currentMembers(storedMembers.value.length ? storedMembers.value : fetchedMembers.value),
     ),
     loading: computed(() => pending.value),
   };
