@@ -28,6 +28,8 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       'app/public/**',
+      // Written by the build: the UI kit's components as the templates use them.
+      'app/src/ui-kit-components.d.ts',
     ],
   },
   js.configs.recommended,
@@ -77,6 +79,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'app/hybrid/**/*.ts', 'app/hybrid/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          // Imported by hand, a component would come without its stylesheet.
+          selector:
+            "ImportDeclaration[source.value='vant'] > ImportSpecifier[importKind!='type'][imported.name=/^(?!Locale$)[A-Z]/]",
+          message:
+            'UI kit components are brought in by the build from the template (<van-…>) with their styles: do not import them.',
+        },
+      ],
     },
   },
   // The layers: foundation helpers sit below everything that holds state or shows a screen.

@@ -2,10 +2,13 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.ts';
+import { uiKitComponents } from './build/uiKitComponents.ts';
 
 export default defineConfig({
   plugins: [
     vue(),
+    uiKitComponents(),
     VitePWA({
       // Our own worker: besides the offline shell it shows push notifications and routes their taps.
       strategies: 'injectManifest',
@@ -53,8 +56,17 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // The catalogue's texts go through our own formatter (locale/index.ts), never vue-i18n's compiler,
+  // and only the composition API is used: the build leaves the rest of vue-i18n out.
+  define: {
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
   server: {
     port: 5173,
     proxy: {

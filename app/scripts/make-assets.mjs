@@ -229,6 +229,11 @@ async function main() {
   await add('icon/app-maskable-512.png', appIcon(0, 0.8), 512);
   await add('icon/apple-touch-icon.png', appIcon(0, 0.9), 180);
   await add('icon/notification-badge.png', NOTIFICATION_BADGE, 96);
+  // The browser tab's icon, at the site's root where browsers look for it.
+  writeFileSync(
+    join(STATIC_DIR, '..', 'favicon.svg'),
+    appIcon(22, 1).replace(/ width="512" height="512"/, ''),
+  );
   for (const [path, picture] of [
     ['image/new_friend.jpg', NEW_FRIEND_PICTURE],
     ['image/blacklist.jpg', BLACKLIST_PICTURE],

@@ -1,5 +1,4 @@
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { start } from './app';

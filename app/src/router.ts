@@ -1,8 +1,9 @@
 /**
  * Screens and their addresses: every `pages/<area>/<name>.vue` is the screen `/pages/<area>/<name>`,
- * so a new screen needs no registration. An address without a screen leads to the home tab.
+ * so a new screen needs no registration. An address without a screen leads to the home tab (the login screen when signed out).
  */
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import { getLoginInfo } from '@/common/loginInfo';
 import type { TabItemConfig } from '@/platform';
 
 const screens = import.meta.glob('./pages/*/*.vue');
@@ -16,14 +17,20 @@ export const TAB_BAR: TabItemConfig[] = [
 ];
 
 export const HOME_PAGE = TAB_BAR[0].pagePath;
+export const LOGIN_PAGE = '/pages/login/login';
+
+/** Where the app's bare address leads: the home tab once signed in, else straight to the login screen. */
+function startPage(): string {
+  return getLoginInfo() ? HOME_PAGE : LOGIN_PAGE;
+}
 
 export function screenRoutes(): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = Object.entries(screens).map(([file, component]) => ({
     path: file.slice(1).replace(/\.vue$/, ''),
     component,
   }));
-  routes.push({ path: '/', redirect: HOME_PAGE });
-  routes.push({ path: '/:unknown(.*)*', redirect: HOME_PAGE });
+  routes.push({ path: '/', redirect: startPage });
+  routes.push({ path: '/:unknown(.*)*', redirect: startPage });
   return routes;
 }
 

@@ -103,6 +103,8 @@ export interface FriendRecord {
   online: boolean;
   onlineWeb: boolean;
   onlineApp: boolean;
+  /** 1: the friend deactivated the account. */
+  status?: number;
 }
 
 export interface FriendRequestRecord {
@@ -175,6 +177,8 @@ export interface GroupMemberRecord {
   isManager: boolean;
   isMuted: boolean;
   quit: boolean;
+  /** 1: the member deactivated the account. */
+  status?: number;
 }
 
 /** Content of GROUP_MEMBER_MUTED. */

@@ -66,7 +66,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
   configureHashing({ concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth });
-  const { db, sqlite } = await openDatabase(settings.databaseFile);
+  const opened = await openDatabase(settings);
+  const { db, sqlite } = opened;
   const tokens = new TokenService(settings);
   const ctx: ServerContext = {
     settings,
@@ -80,7 +81,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  const demoUsers = await seedDemo(ctx);
+  const demoUsers = await opened.exclusively(() => seedDemo(ctx));
 
   installErrorHandling(app);
   installEmptyBodies(app);

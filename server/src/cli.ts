@@ -167,7 +167,7 @@ async function main(argv: string[]): Promise<number> {
   let opened;
   try {
     const settings = loadSettings();
-    opened = await openDatabase(settings.databaseFile);
+    opened = await openDatabase(settings);
     const db = opened.db;
     let result: string;
     if (command === 'notice') result = await notice(db, args);

@@ -9,8 +9,16 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
-  /** Database file; ":memory:" for a throw-away database. */
+  /** Database file; ":memory:" for a throw-away database. Unused when `databaseUrl` is given. */
   databaseFile: string;
+  /** A PostgreSQL address ("postgres://user:pass@host:5432/name"): the store of several nodes; empty: SQLite. */
+  databaseUrl: string;
+  /** Connections each node keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** A Redis address ("redis://host:6379"): the bus, presence and short-lived state shared by several nodes; empty: in this process. */
+  redisUrl: string;
+  /** Prefix of every Redis key and channel, so several services can share one Redis. */
+  redisPrefix: string;
   accessTokenSecret: string;
   refreshTokenSecret: string;
   /** Secret that signs group join tokens (QR codes and cards). */
@@ -146,10 +154,21 @@ function secret(env: Env, name: string, dataDir: string, persist: boolean): stri
   if (!persist) return randomBytes(32).toString('hex');
   const file = path.join(dataDir, 'secrets', name.toLowerCase());
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  return keptOnce(file, randomBytes(32).toString('hex'), (kept) => kept.trim());
+}
+
+/**
+ * Writes `made` unless the file exists; answers what the file holds. Nodes that share the data folder and
+ * start at once agree on the first one written.
+ */
+function keptOnce<T>(file: string, made: string, read: (kept: string) => T): T {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const made = randomBytes(32).toString('hex');
-  writeFileSync(file, made, { mode: 0o600 });
-  return made;
+  try {
+    writeFileSync(file, made, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return read(readFileSync(file, 'utf8'));
 }
 
 /** A fresh P-256 key pair in the form web push uses: the raw public point and the private scalar. */
@@ -183,10 +202,11 @@ function vapidKeys(env: Env, dataDir: string, persist: boolean): { publicKey: st
   const file = path.join(dataDir, 'secrets', 'vapid.json');
   if (existsSync(file))
     return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const made = makeVapidKeys();
-  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
-  return made;
+  return keptOnce(
+    file,
+    JSON.stringify(makeVapidKeys()),
+    (kept) => JSON.parse(kept) as { publicKey: string; privateKey: string },
+  );
 }
 
 /** An http(s) address, or empty when the setting is not given. */
@@ -194,6 +214,23 @@ function webAddress(env: Env, name: string): string {
   const raw = env[name];
   if (!raw) return '';
   if (!/^https?:\/\/\S+$/.test(raw)) throw new SettingsError(`Setting ${name} must be an http(s) address`);
+  return raw;
+}
+
+/** A service address with one of `schemes`, or empty when the setting is not given. */
+function serviceAddress(env: Env, name: string, schemes: string[]): string {
+  const raw = (env[name] ?? '').trim();
+  if (!raw) return '';
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol.slice(0, -1);
+  } catch {
+    // The address may hold a password: it is never repeated in the message.
+    throw new SettingsError(`Setting ${name} is not an address`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingsError(`Setting ${name} must start with ${schemes.map((s) => s + '://').join(' or ')}`);
+  }
   return raw;
 }
 
@@ -258,6 +295,10 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     port: int(env, 'PORT', 8888, 0),
     dataDir,
     databaseFile,
+    databaseUrl: serviceAddress(env, 'TESSERA_DATABASE_URL', ['postgres', 'postgresql']),
+    databasePoolSize: int(env, 'TESSERA_DATABASE_POOL', 10, 2),
+    redisUrl: serviceAddress(env, 'TESSERA_REDIS_URL', ['redis', 'rediss']),
+    redisPrefix: env.TESSERA_REDIS_PREFIX || 'tessera:',
     accessTokenSecret: secret(env, 'TESSERA_ACCESS_TOKEN_SECRET', dataDir, persist),
     refreshTokenSecret: secret(env, 'TESSERA_REFRESH_TOKEN_SECRET', dataDir, persist),
     joinTokenSecret: secret(env, 'TESSERA_JOIN_TOKEN_SECRET', dataDir, persist),

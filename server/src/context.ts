@@ -21,6 +21,7 @@ import type { Db, OpenedDatabase } from './store/db.js';
 export interface ServerContext {
   settings: Settings;
   db: Db;
+  /** Null on PostgreSQL. */
   sqlite: OpenedDatabase['sqlite'];
   tokens: TokenService;
   bus: EventBus;

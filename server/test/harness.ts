@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WS_CMD, type Envelope, type ServerFrame } from '@tessera/protocol';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions, type BuiltServer } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
@@ -19,12 +20,46 @@ export interface TestServer extends BuiltServer {
   close(): Promise<void>;
 }
 
+/**
+ * With TESSERA_DATABASE_URL (and TESSERA_REDIS_URL) in the environment, the suite runs on PostgreSQL (and
+ * Redis): each test server gets a database of its own there, dropped when it closes, and a key prefix of
+ * its own.
+ */
+async function sharedStores(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const env: Record<string, string> = {};
+  const tag = `t${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const base = process.env.TESSERA_DATABASE_URL;
+  let drop = async () => {};
+  if (base) {
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create database ${tag}`);
+    await admin.end();
+    const url = new URL(base);
+    url.pathname = '/' + tag;
+    env.TESSERA_DATABASE_URL = url.toString();
+    drop = async () => {
+      const again = new pg.Client({ connectionString: base });
+      await again.connect();
+      await again.query(`drop database if exists ${tag} with (force)`);
+      await again.end();
+    };
+  }
+  if (process.env.TESSERA_REDIS_URL) {
+    env.TESSERA_REDIS_URL = process.env.TESSERA_REDIS_URL;
+    env.TESSERA_REDIS_PREFIX = `${tag}:`;
+  }
+  return { env, drop };
+}
+
 export async function startTestServer(
   env: Record<string, string> = {},
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-test-'));
+  const stores = await sharedStores();
   const settings = loadSettings({
+    ...stores.env,
     TESSERA_DATA_DIR: dataDir,
     TESSERA_LOG_LEVEL: 'silent',
     TESSERA_DEMO: 'true',
@@ -57,6 +92,7 @@ export async function startTestServer(
     },
     async close() {
       await built.app.close();
+      await stores.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -69,7 +69,12 @@ export function kinds(frames: ServerFrame[] | undefined): Array<[number, number 
   return (frames ?? []).map((f) => [f.cmd, (f.data as MessageRecord | undefined)?.type]);
 }
 
-export async function befriend(server: TestServer, a: Person, b: Person, bothWays = true): Promise<void> {
+export async function befriend(
+  server: TestServer,
+  a: { id: number },
+  b: { id: number },
+  bothWays = true,
+): Promise<void> {
   const row = (userId: number, friendId: number) => ({
     userId,
     friendId,

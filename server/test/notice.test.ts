@@ -29,13 +29,14 @@ afterAll(() => server.close());
 
 /** Runs the operator command on the test server's database. */
 function cli(...args: string[]) {
-  const { dataDir, databaseFile } = server.ctx.settings;
+  const { dataDir, databaseFile, databaseUrl } = server.ctx.settings;
   return run(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/cli.ts', ...args], {
     cwd: serverDir,
     env: {
       ...process.env,
       TESSERA_DATA_DIR: dataDir,
       TESSERA_DB_FILE: databaseFile,
+      TESSERA_DATABASE_URL: databaseUrl,
       TESSERA_LOG_LEVEL: 'silent',
     },
   }).then(

@@ -169,11 +169,12 @@ describe('group pull', () => {
   });
 });
 
-describe('pull queries on long histories', () => {
+// Query plans are SQLite's; PostgreSQL plans its own.
+describe.skipIf(Boolean(process.env.TESSERA_DATABASE_URL))('pull queries on long histories', () => {
   type Compilable = { compile(): { sql: string; parameters: readonly unknown[] } };
   const plan = (query: Compilable): string[] => {
     const { sql, parameters } = query.compile();
-    const rows = server.ctx.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as Array<{
+    const rows = server.ctx.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as Array<{
       detail: string;
     }>;
     return rows.map((r) => r.detail);

@@ -162,8 +162,10 @@ describe('web push', () => {
     await socket.close();
     await server.ctx.db.updateTable('friends').set({ isDnd: 1 }).where('userId', '=', bob.id).execute();
     await sendText(ann, bob.id, 'muted');
-    await server.ctx.db.updateTable('friends').set({ isDnd: 0 }).where('userId', '=', bob.id).execute();
-    await sendText(ann, bob.id, 'after');
+    // A friend who is not muted, so the muted notice cannot be read after an unmute it raced with.
+    const carol = await createUser(server, { nickName: 'Carol' });
+    await befriend(server, carol, bob);
+    await sendText(carol, bob.id, 'after');
     const pushes = await pushService.waitFor(subscription);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(pushService.pushesFor(subscription).map((p) => (JSON.parse(p.text) as PushNotice).body)).toEqual([

@@ -74,7 +74,11 @@ describe('operator command', () => {
   const run = (dataDir: string, ...args: string[]) =>
     promisify(execFile)('npx', ['tsx', 'src/cli.ts', 'release', ...args], {
       cwd: path.resolve(import.meta.dirname, '..'),
-      env: { ...process.env, TESSERA_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        TESSERA_DATA_DIR: dataDir,
+        TESSERA_DATABASE_URL: server.ctx.settings.databaseUrl,
+      },
     });
 
   it('sets and shows the release, and refuses what is no version or address', async () => {

@@ -2,6 +2,7 @@
 import { FORCE_LOGOUT_TYPE, WS_CLOSE_SIGN_OUT, type ForceLogoutRecord } from '@tessera/protocol';
 import { http } from '@/common/request';
 import { getLocale, t } from '@/locale';
+import { LOGIN_PAGE } from '@/router';
 import { getPushClientId, initPush, iosMediaGrant, reLaunch, showModal, showToast } from '@/platform';
 import { getLoginInfo, removeLoginInfo } from '@/common/loginInfo';
 import { refreshChatBadge, refreshFriendBadge } from './badge';
@@ -10,7 +11,8 @@ import { appState } from './state';
 import { closeDatabase, loadStore, unloadStore } from './stores';
 import { removeWebPush, startWebPush } from './webPush';
 
-export const LOGIN_PAGE = '/pages/login/login';
+export { LOGIN_PAGE };
+
 const RETRY_MS = 1000;
 
 /**

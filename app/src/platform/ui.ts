@@ -1,6 +1,8 @@
 /** Toasts, modal dialogs, the loading indicator and action sheets. */
 import { reactive } from 'vue';
 import { closeToast, showDialog, showLoadingToast, showToast as showKitToast } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import { t } from '@/locale';
 
 export interface ToastOptions {

@@ -1,14 +1,38 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { migrations } from './migrations.js';
+import { lockKey, openPool, PostgresSchemaWords } from './postgres.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+export type Engine = 'sqlite' | 'postgres';
+
+/** Where the database is: a PostgreSQL address, else the SQLite file (":memory:" for a throw-away one). */
+export interface DatabaseLocation {
+  databaseUrl: string;
+  databaseFile: string;
+  databasePoolSize: number;
+}
+
 export interface OpenedDatabase {
   db: Db;
-  /** The raw connection, for the few statements that must be prepared once and run many times. */
-  sqlite: SQLite.Database;
+  engine: Engine;
+  /** The raw SQLite connection, for the few statements that must be prepared once and run many times; null on PostgreSQL. */
+  sqlite: SQLite.Database | null;
+  /**
+   * Runs `work` while no other node runs its own: migrations and the demo seed, when several nodes start
+   * at once on an empty database.
+   */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
 }
 
 class StaticMigrations implements MigrationProvider {
@@ -18,21 +42,51 @@ class StaticMigrations implements MigrationProvider {
   }
 }
 
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+const STARTUP_LOCK = String(lockKey('tessera:startup'));
+
+function openSqlite(file: string): OpenedDatabase {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({
+  return { db, engine: 'sqlite', sqlite, exclusively: (work) => work() };
+}
+
+function openPostgres(url: string, poolSize: number): OpenedDatabase {
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: openPool(url, poolSize) }),
+    plugins: [new PostgresSchemaWords()],
+  });
+  return {
     db,
-    provider: new StaticMigrations(migrations),
-  }).migrateToLatest();
+    engine: 'postgres',
+    sqlite: null,
+    // A session lock on a connection of its own; the work itself uses the rest of the pool.
+    exclusively: (work) =>
+      db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(${STARTUP_LOCK}::bigint)`.execute(conn);
+        try {
+          return await work();
+        } finally {
+          await sql`select pg_advisory_unlock(${STARTUP_LOCK}::bigint)`.execute(conn);
+        }
+      }),
+  };
+}
+
+export async function openDatabase(location: DatabaseLocation): Promise<OpenedDatabase> {
+  const opened = location.databaseUrl
+    ? openPostgres(location.databaseUrl, location.databasePoolSize)
+    : openSqlite(location.databaseFile);
+  const { error, results } = await opened.exclusively(() =>
+    new Migrator({ db: opened.db, provider: new StaticMigrations(migrations) }).migrateToLatest(),
+  );
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    await db.destroy();
+    await opened.db.destroy();
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return { db, sqlite };
+  return opened;
 }

@@ -1,11 +1,11 @@
 /** Sign-in and token renewal; both answer without a signed-in user. */
 import { Type } from '@sinclair/typebox';
 import { RESULT_CODE, TERMINAL_TYPE } from '@tessera/protocol';
-import { sql } from 'kysely';
 import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
 import { AppError, ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
 import { standingError } from '../user/standing.js';
+import { changePassword, deactivateAccount } from './account.js';
 import { isCurrentSession, startSession } from './sessions.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
@@ -24,6 +24,16 @@ const ADDRESS_FAILURES = 20;
 const loginBody = objectSchema({
   terminal: oneOf('integer', Object.values(TERMINAL_TYPE)),
   userName: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+});
+
+const passwordField = Type.String({ maxLength: PASSWORD_MAX_LENGTH });
+const modifyPwdBody = objectSchema({
+  oldPassword: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+  newPassword: passwordField,
+  confirmPassword: passwordField,
+});
+const unregisterBody = objectSchema({
   password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
 });
 
@@ -85,6 +95,15 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     if (refusal) throw refusal;
     return ok(await ctx.tokens.issue(subject));
   });
+
+  api.put('/modifyPwd', { schema: { body: modifyPwdBody } }, async (request) =>
+    ok(await changePassword(ctx, accounts, request.user, request.body)),
+  );
+
+  api.delete('/unregister', { schema: { body: unregisterBody } }, async (request) => {
+    await deactivateAccount(ctx, accounts, request.user.userId, request.body.password);
+    return ok(null);
+  });
 };
 
 function tooManyAttempts(waitMs: number): AppError {
@@ -99,17 +118,25 @@ function tooManyAttempts(waitMs: number): AppError {
  */
 async function findAccount(ctx: ServerContext, name: string) {
   const modes = ctx.settings.registrationModes;
+  const lower = name.toLowerCase();
   return ctx.db
     .selectFrom('users')
     .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
     .where((eb) =>
       eb.or([
-        eb(sql`lower(userName)`, '=', sql`lower(${name})`),
+        eb(eb.fn('lower', ['userName']), '=', lower),
         ...(modes.includes('phone') ? [eb('phone', '=', name)] : []),
-        ...(modes.includes('email') ? [eb(sql`lower(email)`, '=', sql`lower(${name})`)] : []),
+        ...(modes.includes('email') ? [eb(eb.fn('lower', ['email']), '=', lower)] : []),
       ]),
     )
-    .orderBy(sql`lower(userName) = lower(${name})`, 'desc')
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when(eb.fn('lower', ['userName']), '=', lower)
+        .then(0)
+        .else(1)
+        .end(),
+    )
     .limit(1)
     .executeTakeFirst();
 }

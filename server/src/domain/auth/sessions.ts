@@ -10,7 +10,6 @@ import {
   type ServerFrame,
   type TerminalType,
 } from '@tessera/protocol';
-import { sql } from 'kysely';
 import type { ServerContext } from '../../context.js';
 import type { TokenSubject } from './tokens.js';
 
@@ -23,7 +22,7 @@ export function isCurrentSession(subject: TokenSubject, row: { sessionEpoch: num
 export async function endAllSessions(ctx: ServerContext, userId: number): Promise<number> {
   const row = await ctx.db
     .updateTable('users')
-    .set({ sessionEpoch: sql`sessionEpoch + 1` })
+    .set((eb) => ({ sessionEpoch: eb('sessionEpoch', '+', 1) }))
     .where('id', '=', userId)
     .returning('sessionEpoch')
     .executeTakeFirstOrThrow();

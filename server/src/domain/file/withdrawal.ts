@@ -4,8 +4,8 @@
  * a custom sticker, a profile or group picture). Files still referred to are checked again by a sweep, so the file
  * goes within a minute of its last reference.
  */
-import { sql } from 'kysely';
 import type { Db } from '../../store/db.js';
+import { containsText } from '../../store/postgres.js';
 
 const FILE_ADDRESS = /\/files\/([A-Za-z0-9_-]{22})\.[a-z0-9]{1,5}/g;
 /** Recalled files looked at by one sweep. */
@@ -19,16 +19,37 @@ export function fileIdsIn(content: string): string[] {
 
 /** Whether anything that lives on still names the file (ids hold no LIKE wildcards once matched by position). */
 async function isReferenced(db: Db, id: string): Promise<boolean> {
-  const found = await sql<{ one: number }>`
-    select 1 as one where
-      exists (select 1 from privateMessages where instr(content, ${id}) > 0)
-      or exists (select 1 from groupMessages where instr(content, ${id}) > 0)
-      or exists (select 1 from favoriteFiles where fileId = ${id})
-      or exists (select 1 from customStickers where fileId = ${id} or instr(url, ${id}) > 0 or instr(thumbUrl, ${id}) > 0)
-      or exists (select 1 from users where instr(headImage, ${id}) > 0 or instr(headImageThumb, ${id}) > 0)
-      or exists (select 1 from groups where instr(headImage, ${id}) > 0 or instr(headImageThumb, ${id}) > 0)
-  `.execute(db);
-  return found.rows.length > 0;
+  const naming = (column: string) => containsText(db, column, id);
+  const found = await db
+    .selectNoFrom((eb) =>
+      eb
+        .or([
+          eb.exists(eb.selectFrom('privateMessages').select('id').where(naming('content'))),
+          eb.exists(eb.selectFrom('groupMessages').select('id').where(naming('content'))),
+          eb.exists(eb.selectFrom('favoriteFiles').select('fileId').where('fileId', '=', id)),
+          eb.exists(
+            eb
+              .selectFrom('customStickers')
+              .select('id')
+              .where((inner) => inner.or([inner('fileId', '=', id), naming('url'), naming('thumbUrl')])),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('users')
+              .select('id')
+              .where(eb.or([naming('headImage'), naming('headImageThumb')])),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('groups')
+              .select('id')
+              .where(eb.or([naming('headImage'), naming('headImageThumb')])),
+          ),
+        ])
+        .as('referenced'),
+    )
+    .executeTakeFirstOrThrow();
+  return Boolean(found.referenced);
 }
 
 /** Withdraws those of the recalled files that nothing refers to any more. */

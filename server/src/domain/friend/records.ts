@@ -33,6 +33,7 @@ export async function friendRecords(
       'u.headImage',
       'u.headImageThumb',
       'u.companyName',
+      'u.status',
     ])
     .where('f.userId', '=', userId);
   if (friendIds) query = query.where('f.friendId', 'in', friendIds);
@@ -54,6 +55,7 @@ export async function friendRecords(
       online: onlineWeb || onlineApp,
       onlineWeb,
       onlineApp,
+      status: r.status,
     };
     if (r.sourceId !== null) record.sourceId = r.sourceId;
     if (r.sourceName !== null) record.sourceName = r.sourceName;

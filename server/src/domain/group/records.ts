@@ -156,6 +156,7 @@ export async function memberRecords(
       'u.headImage',
       'u.headImageThumb',
       'u.companyName',
+      'u.status',
     ])
     .where('m.groupId', '=', groupId);
   if (only) query = query.where('m.userId', 'in', only);
@@ -172,6 +173,7 @@ export async function memberRecords(
       isManager: r.isManager === 1,
       isMuted: r.isMuted === 1,
       quit: r.quit === 1,
+      status: r.status,
     }));
 }
 

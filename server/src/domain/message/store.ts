@@ -1,6 +1,7 @@
 /**
- * Writes messages. Each insert takes the next `seqNo` of its conversation inside the same transaction, and
- * the database runs transactions one at a time, so concurrent senders never share or skip a number.
+ * Writes messages. Each insert takes the next `seqNo` of its conversation inside the same transaction,
+ * holding the conversation's lock (SQLite runs transactions one at a time; PostgreSQL holds an advisory
+ * lock per conversation), so concurrent senders on any node never share or skip a number.
  */
 import { MESSAGE_STATUS } from '@tessera/protocol';
 import type { Insertable, Transaction } from 'kysely';
@@ -8,12 +9,22 @@ import type { Db } from '../../store/db.js';
 import type { Database } from '../../store/schema.js';
 import { invalid } from '../../http/envelope.js';
 import type { GroupRow, PrivateRow } from './records.js';
+import { lockForTransaction } from '../../store/postgres.js';
 import { nextSnowflakeId } from '../../store/snowflake.js';
 import type { GroupMessageTable } from './tables.js';
 
 /** The unordered pair that names a private conversation. */
 export function pairOf(a: number, b: number): { userLow: number; userHigh: number } {
   return a < b ? { userLow: a, userHigh: b } : { userLow: b, userHigh: a };
+}
+
+async function lockPrivate(
+  trx: Trx,
+  message: { sendId: number; recvId: number },
+): Promise<{ userLow: number; userHigh: number }> {
+  const pair = pairOf(message.sendId, message.recvId);
+  await lockForTransaction(trx, `private:${pair.userLow}:${pair.userHigh}`);
+  return pair;
 }
 
 export interface NewPrivateMessage {
@@ -60,6 +71,7 @@ async function earlierSend<Row extends { sendId: number }>(
 
 export async function storePrivateMessage(db: Db, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
   return db.transaction().execute(async (trx) => {
+    await lockPrivate(trx, message);
     if (message.localId !== undefined) {
       const earlier = await earlierSend<PrivateRow>(
         trx,
@@ -76,7 +88,7 @@ export async function storePrivateMessage(db: Db, message: NewPrivateMessage): P
 
 /** Inserts with the conversation's next `seqNo`; run it inside a transaction. */
 export async function insertPrivateMessage(trx: Trx, message: NewPrivateMessage): Promise<PrivateRow> {
-  const pair = pairOf(message.sendId, message.recvId);
+  const pair = await lockPrivate(trx, message);
   const last = await trx
     .selectFrom('privateMessages')
     .select((eb) => eb.fn.max('seqNo').as('seqNo'))
@@ -108,6 +120,7 @@ export type NewGroupMessage = Omit<
 
 export async function storeGroupMessage(db: Db, message: NewGroupMessage): Promise<Stored<GroupRow>> {
   return db.transaction().execute(async (trx) => {
+    await lockForTransaction(trx, `group:${message.groupId}`);
     if (message.localId !== undefined) {
       const earlier = await earlierSend<GroupRow>(
         trx,
@@ -124,6 +137,7 @@ export async function storeGroupMessage(db: Db, message: NewGroupMessage): Promi
 
 /** Inserts with the group's next `seqNo`; run it inside a transaction. */
 export async function insertGroupMessage(trx: Trx, message: NewGroupMessage): Promise<GroupRow> {
+  await lockForTransaction(trx, `group:${message.groupId}`);
   const last = await trx
     .selectFrom('groupMessages')
     .select((eb) => eb.fn.max('seqNo').as('seqNo'))

@@ -1,5 +1,4 @@
 /** New accounts, and the lookups that keep user names, phone numbers and e-mail addresses unique. */
-import { sql } from 'kysely';
 import type { ServerContext } from '../../context.js';
 import { invalid } from '../../http/envelope.js';
 import type { Db } from '../../store/db.js';
@@ -24,9 +23,9 @@ export async function checkUnique(
     .select(['userName', 'phone', 'email'])
     .where((eb) =>
       eb.or([
-        ...(userName ? [eb(sql`lower(userName)`, '=', userName)] : []),
+        ...(userName ? [eb(eb.fn('lower', ['userName']), '=', userName)] : []),
         ...(fields.phone ? [eb('phone', '=', fields.phone)] : []),
-        ...(fields.email ? [eb(sql`lower(email)`, '=', fields.email)] : []),
+        ...(fields.email ? [eb(eb.fn('lower', ['email']), '=', fields.email)] : []),
       ]),
     )
     .execute();

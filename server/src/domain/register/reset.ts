@@ -3,7 +3,6 @@
  * proven, the answers and the work done are the same whether or not an account uses the address; only
  * the address's owner learns that none does.
  */
-import { sql } from 'kysely';
 import type { ServerContext } from '../../context.js';
 import { invalid } from '../../http/envelope.js';
 import { hashPassword } from '../auth/password.js';
@@ -33,7 +32,7 @@ export async function resetPassword(ctx: ServerContext, form: ResetForm): Promis
   const user = await ctx.db
     .selectFrom('users')
     .select(['id', 'userName'])
-    .where(byPhone ? sql<string>`phone` : sql<string>`lower(email)`, '=', address)
+    .where((eb) => eb(byPhone ? eb.ref('phone') : eb.fn('lower', ['email']), '=', address))
     .executeTakeFirst();
   if (!user) throw invalid('reset.noAccount');
   checkNewPassword(form.password, user.userName);

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { nowMillisDefault } from '../../store/postgres.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -24,13 +25,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('isBanned', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('banReason', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('unbanTime', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('createdTime', 'integer', (c) => c.notNull().defaultTo(sql`(unixepoch() * 1000)`))
+    .addColumn('createdTime', 'integer', (c) => c.notNull().defaultTo(nowMillisDefault(db)))
     .execute();
   await db.schema
     .createIndex('users_userName')
     .unique()
     .on('users')
-    .expression(sql`lower(userName)`)
+    .expression(sql`lower("userName")`)
     .execute();
   await db.schema.createIndex('users_phone').unique().on('users').column('phone').execute();
   await db.schema.createIndex('users_cid').on('users').column('cid').execute();
@@ -38,6 +39,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createIndex('users_email')
     .unique()
     .on('users')
-    .expression(sql`lower(email)`)
+    .expression(sql`lower("email")`)
     .execute();
 }

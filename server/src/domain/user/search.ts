@@ -1,7 +1,8 @@
 /** User search by id, user name, nickname, phone or e-mail; bounded, exact matches first. */
 import type { UserSearchHit } from '@tessera/protocol';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { ServerContext } from '../../context.js';
+import type { Database } from '../../store/schema.js';
 import { isBannedNow } from './standing.js';
 
 export const SEARCH_LIMIT = 20;
@@ -14,6 +15,13 @@ function containing(keyword: string): string {
 export async function searchUsers(ctx: ServerContext, keyword: string): Promise<UserSearchHit[]> {
   const lower = keyword.toLowerCase();
   const id = /^\d{1,15}$/.test(keyword) ? Number(keyword) : -1;
+  const exact = (eb: ExpressionBuilder<Database, 'users'>) =>
+    eb.or([
+      eb('id', '=', id),
+      eb(eb.fn('lower', ['userName']), '=', lower),
+      eb('phone', '=', keyword),
+      eb(eb.fn('lower', ['email']), '=', lower),
+    ]);
   const rows = await ctx.db
     .selectFrom('users')
     .select([
@@ -32,16 +40,11 @@ export async function searchUsers(ctx: ServerContext, keyword: string): Promise<
     ])
     .where((eb) =>
       eb.or([
-        eb('id', '=', id),
-        eb(sql<string>`lower(userName)`, '=', lower),
-        eb(sql<string>`nickName`, 'like', sql<string>`${containing(keyword)} escape '\\'`),
-        eb('phone', '=', keyword),
-        eb(sql<string>`lower(email)`, '=', lower),
+        exact(eb),
+        eb(eb.fn('lower', ['nickName']), 'like', sql<string>`lower(${containing(keyword)}) escape '\\'`),
       ]),
     )
-    .orderBy(
-      sql`case when id = ${id} or lower(userName) = ${lower} or phone = ${keyword} or lower(email) = ${lower} then 0 else 1 end`,
-    )
+    .orderBy((eb) => eb.case().when(exact(eb)).then(0).else(1).end())
     .orderBy('id')
     .limit(SEARCH_LIMIT)
     .execute();
