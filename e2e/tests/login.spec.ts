@@ -15,6 +15,32 @@ import {
 } from './fixtures';
 
 test.describe('sign-in', () => {
+  for (const locale of ['zh-CN', 'en-US']) {
+    test(`a signed-out start (${locale}) shows the login screen without an uncaught error`, async ({
+      browser,
+    }) => {
+      const context = await newPhoneContext(browser, locale);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      // With an expired session as well as with none: both end on the login screen.
+      for (const loginInfo of [null, '{"accessToken":"x","refreshToken":"y","accessTokenExpiresIn":1}']) {
+        await page.goto('/');
+        await page.evaluate((info) => {
+          if (info) localStorage.setItem('loginInfo', info);
+          else localStorage.removeItem('loginInfo');
+        }, loginInfo);
+        await page.reload();
+        await expectScreen(page, LOGIN_PAGE);
+        await expect(visibleScreen(page, LOGIN_PAGE).locator('[data-test="sign-in"]')).toBeVisible();
+      }
+      // Errors thrown by a late promise still have a moment to arrive.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
   test('a new user sees the login screen in the browser language, signs in and stays signed in', async ({
     browser,
   }) => {

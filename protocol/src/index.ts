@@ -7,3 +7,4 @@ export * from './callEvents.js';
 export * from './callApi.js';
 export * from './groupRights.js';
 export * from './conversationKey.js';
+export * from './groupText.js';

@@ -46,6 +46,8 @@ export const MESSAGE_TYPE = {
   GROUP_TOP_MESSAGE: 77,
   /** Member records changed; content `GroupMembersChangedContent`. */
   GROUP_MEMBERS: 78,
+  /** The group's name, picture, notice or member switches changed; content `GroupInfoContent`. */
+  GROUP_INFO: 79,
   // system notice
   SYSTEM_MESSAGE: 90,
   // private call signalling (fixed)

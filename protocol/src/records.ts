@@ -181,6 +181,14 @@ export interface GroupMemberRecord {
   status?: number;
 }
 
+/** What every member's copy of a group shares, as GROUP_INFO carries it: only the fields that changed. */
+export type GroupInfoContent = Partial<
+  Pick<
+    GroupRecord,
+    'name' | 'headImage' | 'headImageThumb' | 'notice' | 'isAllowInvite' | 'isAllowShareCard' | 'isJoinAudit'
+  >
+>;
+
 /** Content of GROUP_MEMBER_MUTED. */
 export interface GroupMemberMutedContent {
   userIds: number[];

@@ -1,6 +1,7 @@
 /** Server settings, read once from the environment and checked at start. */
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_WEB_PUSH_ORIGINS } from './domain/push/endpoints.js';
 import type { RateRule } from './limits/tokenBucket.js';
@@ -112,6 +113,14 @@ export class SettingsError extends Error {}
 const DAY_MS = 24 * 3600 * 1000;
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * Hashing threads: a quarter of the cores, at most four. A hash walks 19 MiB, so past a few threads at
+ * once they add few sign-ins and take memory bandwidth from the request thread.
+ */
+function defaultHashThreads(): number {
+  return Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
+}
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -331,7 +340,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     iosStoreUrl: env.TESSERA_IOS_STORE_URL || '',
     logLevel: env.TESSERA_LOG_LEVEL || 'info',
     trustProxy: trustedProxies(env),
-    hashConcurrency: int(env, 'TESSERA_HASH_CONCURRENCY', 2, 1),
+    hashConcurrency: int(env, 'TESSERA_HASH_CONCURRENCY', defaultHashThreads(), 1),
     hashQueueDepth: int(env, 'TESSERA_HASH_QUEUE', 32, 0),
     socketPendingPerAddress: int(env, 'TESSERA_WS_PENDING_PER_ADDRESS', 20, 1),
     limitRequests: rate(env, 'TESSERA_LIMIT_REQUESTS', { perSecond: 100, burst: 3000 }),

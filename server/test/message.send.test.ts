@@ -317,6 +317,20 @@ describe('content', () => {
     expect(record).toMatchObject({ atUserIds: [b.id, -1], receipt: true, readedCount: 0, receiptOk: false });
   });
 
+  it('lets only the owner and managers mention all members', async () => {
+    const [owner, member] = await pair();
+    const groupId = await makeGroup(server, owner, [member]);
+    const refused = await sendText(server, member, { groupId }, 'x @all', { atUserIds: [-1] });
+    expect(refused).toMatchObject({ code: RESULT_CODE.FORBIDDEN, data: null });
+    // A member still mentions another member; the owner mentions all.
+    expect(await sent(server, member, { groupId }, 'x @owner', { atUserIds: [owner.id] })).toMatchObject({
+      atUserIds: [owner.id],
+    });
+    expect(await sent(server, owner, { groupId }, 'x @all', { atUserIds: [-1] })).toMatchObject({
+      atUserIds: [-1],
+    });
+  });
+
   it('expands a quote of the same conversation and refuses one from elsewhere', async () => {
     const [a, b] = await pair();
     const [c] = await pair();

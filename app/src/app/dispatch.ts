@@ -16,6 +16,7 @@ import {
   type CallMemberRecord,
   type FriendRecord,
   type FriendRequestRecord,
+  type GroupInfoContent,
   type GroupMemberMutedContent,
   type GroupMembersChangedContent,
   type GroupRecord,
@@ -193,6 +194,11 @@ export async function handleGroupMessage(record: MessageRecord): Promise<void> {
     }
     case T.GROUP_ALL_MUTED:
       return groups.setAllMuted(groupId, readBoolean(record));
+    case T.GROUP_INFO: {
+      const changes = readJson<unknown>(record);
+      if (!changes || typeof changes !== 'object') throw new UnreadableContent(record);
+      return groups.applyGroupInfo(groupId, changes as GroupInfoContent);
+    }
     case T.GROUP_MEMBER_MUTED:
       return groups.setMuted(groupId, readJson<GroupMemberMutedContent>(record));
     case T.GROUP_MEMBERS:

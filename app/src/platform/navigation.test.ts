@@ -73,6 +73,19 @@ describe('page stack', () => {
     expect(top().visible).toBe(true);
   });
 
+  it('a navigation overtaken by a newer one gives way quietly; the newer one decides', async () => {
+    await navigateTo('/pages/a/one');
+    // Two parts of the app send a signed-out user to the login screen in the same moment.
+    const both = Promise.all([reLaunch('/pages/login/login'), reLaunch('/pages/login/login')]);
+    await expect(both).resolves.toBeDefined();
+    expect(paths()).toEqual(['/pages/login/login']);
+    await expect(
+      Promise.all([navigateTo('/pages/a/one'), redirectTo('/pages/a/two')]),
+    ).resolves.toBeDefined();
+    // The redirect replaced the top screen; the overtaken push opened nothing.
+    expect(paths()).toEqual(['/pages/a/two']);
+  });
+
   it('never goes back below the bottom of the stack', async () => {
     await navigateTo('/pages/a/one');
     await navigateBack(5);

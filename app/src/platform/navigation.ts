@@ -172,7 +172,8 @@ export function installPageStack(appRouter: Router): void {
   appRouter.beforeEach((to, from) => guardBrowserBack(to, from));
   appRouter.afterEach((to, from, failure) => {
     if (failure) {
-      takeIntent(to);
+      // An overtaken navigation leaves the intents to navigate(): a newer one may share its address.
+      if (!isNavigationFailure(failure, NavigationFailureType.cancelled)) takeIntent(to);
       popDelta = null;
       return;
     }
@@ -186,7 +187,11 @@ async function navigate(url: string, intent: Intent, replace: boolean): Promise<
   intents.set(target.fullPath, intent);
   const failure = replace ? await appRouter.replace(target) : await appRouter.push(target);
   if (!failure) return;
-  intents.delete(target.fullPath);
+  const reason = failure.message;
+  // A newer navigation to the same address holds its own intent.
+  if (intents.get(target.fullPath) === intent) intents.delete(target.fullPath);
+  // A newer navigation started before this one ended: it decides which screen shows.
+  if (isNavigationFailure(failure, NavigationFailureType.cancelled)) return;
   // Relaunching at, or switching to, the screen already shown still closes every other screen.
   if (isNavigationFailure(failure, NavigationFailureType.duplicated) && intent.kind !== 'push') {
     if (intent.kind === 'replace') return;
@@ -194,7 +199,7 @@ async function navigate(url: string, intent: Intent, replace: boolean): Promise<
     showTop();
     return;
   }
-  throw new Error(`navigation to ${url} failed: ${failure.message}`);
+  throw new Error(`navigation to ${url} failed: ${reason}`);
 }
 
 export interface NavigateOptions {

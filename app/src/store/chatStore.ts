@@ -5,6 +5,7 @@
  */
 import {
   CONVERSATION_TYPE,
+  MESSAGE_STATUS,
   MESSAGE_TYPE,
   type ConversationDescription,
   type ConversationRecord,
@@ -29,11 +30,11 @@ import { $db, buildConversationKey, type MessageCursor } from '@/db';
 import {
   cursorOf,
   isOwn,
+  keptInOrder,
   markOwnReaded,
   pageAround,
   PAGE_SIZE,
   placeInWindow,
-  resorted,
   WindowReads,
   withArrivals,
   withoutMessage,
@@ -361,8 +362,7 @@ export const useChatStore = defineStore('chatStore', {
         this.activeKey === key ? this.messages.find((held) => held.localId === fields.localId) : undefined;
       if (shown) {
         Object.assign(shown, patch);
-        if (patch.seqNo !== undefined || patch.sendTime !== undefined)
-          this.messages = resorted(this.messages);
+        if (patch.seqNo !== undefined || patch.sendTime !== undefined) this.restoreOrder();
       }
       const grewNow = shown ? this.growCounters(conversation, patch) : false;
       return persist(key, async () => {
@@ -370,6 +370,28 @@ export const useChatStore = defineStore('chatStore', {
         const grewLater = stored && !shown ? this.growCounters(conversation, patch) : false;
         if (grewNow || grewLater) await $db.saveConversation(plain(conversation));
       });
+    },
+
+    restoreOrder(): void {
+      const window = keptInOrder(this.messages);
+      if (window !== this.messages) this.messages = window;
+    },
+
+    /**
+     * The own messages still on their way in the active conversation's window, numbered before an answer
+     * that raised `seqNo`, take its number and at least its time, so that none shows above it. Memory
+     * only, one pass: each is stored with the number its own answer (or failure) gives it.
+     */
+    restampSending(key: string, answer: Pick<MessageRecord, 'localId' | 'seqNo' | 'sendTime'>): void {
+      if (!this.isActive(key)) return;
+      for (const held of this.messages) {
+        if (held.status !== MESSAGE_STATUS.SENDING || held.localId === answer.localId) continue;
+        if (held.seqNo >= answer.seqNo) continue;
+        held.seqNo = answer.seqNo;
+        // The server's clock may run ahead of this phone's: the later of the two keeps the order.
+        if (held.sendTime < answer.sendTime) held.sendTime = answer.sendTime;
+      }
+      this.restoreOrder();
     },
 
     /** `maxMessageId` and `maxSeqNo` grow to include an id or `seqNo` among `fields`; true when they did. */

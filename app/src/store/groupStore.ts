@@ -4,6 +4,7 @@
  * the live dispatch applies the group events. Groups are found by id through a map beside the list.
  */
 import type {
+  GroupInfoContent,
   GroupMemberMutedContent,
   GroupMemberRecord,
   GroupMembersChangedContent,
@@ -48,6 +49,17 @@ function refreshConversation(group: StoredGroup): void {
     .updateFromGroup(group)
     .catch((error: unknown) => console.log('会话更新失败', group.id, error));
 }
+
+/** The fields a GROUP_INFO event may change; anything else it carries is ignored. */
+const INFO_FIELDS = [
+  'name',
+  'headImage',
+  'headImageThumb',
+  'notice',
+  'isAllowInvite',
+  'isAllowShareCard',
+  'isJoinAudit',
+] as const satisfies readonly (keyof GroupInfoContent)[];
 
 function signedInUserId(): number | undefined {
   return useUserStore().userInfo?.id;
@@ -137,6 +149,15 @@ export const useGroupStore = defineStore('groupStore', () => {
     group.showGroupName = group.remarkGroupName || group.name;
   }
 
+  /** Another member changed the group's shared information: the held copy and its conversation follow. */
+  function applyGroupInfo(id: RecordId, changes: GroupInfoContent): void {
+    const group = findGroup(id);
+    if (!group) return;
+    const known = Object.fromEntries(INFO_FIELDS.map((field) => [field, changes[field]]));
+    updateGroup({ ...known, id: group.id });
+    refreshConversation(group);
+  }
+
   /** Replaces a held group's members with the server's list; the user's own mute state follows it. */
   async function refreshMember(id: RecordId): Promise<void> {
     const key = toRecordId(id);
@@ -222,6 +243,7 @@ export const useGroupStore = defineStore('groupStore', () => {
     addGroup,
     removeGroup,
     updateGroup,
+    applyGroupInfo,
     refreshMember,
     applyMemberChanges,
     setDnd,

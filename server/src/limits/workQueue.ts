@@ -21,6 +21,11 @@ export class WorkQueue {
 
   constructor(private limits: WorkQueueLimits) {}
 
+  /** Tasks allowed to run at once. */
+  get concurrency(): number {
+    return this.limits.concurrency;
+  }
+
   configure(limits: WorkQueueLimits): void {
     this.limits = limits;
   }

@@ -48,6 +48,10 @@ export const tips = {
     key: added ? 'tip.group.addManager' : 'tip.group.removeManager',
     params: [owner, list(names)],
   }),
+  /** {0} renamed the group {1} */
+  rename: (actor: string, name: string): TipContent => ({ key: 'tip.group.rename', params: [actor, name] }),
+  /** {0} updated the notice */
+  notice: (actor: string): TipContent => ({ key: 'tip.group.notice', params: [actor] }),
   /** {0} pinned a message */
   topMessage: (actor: string): TipContent => ({ key: 'tip.group.topMessage', params: [actor] }),
 };

@@ -11,6 +11,7 @@ import {
 import { migrations } from './migrations.js';
 import { lockKey, openPool, PostgresSchemaWords } from './postgres.js';
 import type { Database } from './schema.js';
+import { preparedOnce } from './statements.js';
 
 export type Db = Kysely<Database>;
 
@@ -50,7 +51,7 @@ function openSqlite(file: string): OpenedDatabase {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   return { db, engine: 'sqlite', sqlite, exclusively: (work) => work() };
 }
 

@@ -273,6 +273,10 @@ describe('composing a text', () => {
     (box.querySelector('[data-test="at-confirm"]') as HTMLElement).click();
     await flushPromises();
     expect(editor.textContent).toBe('see ');
+    // Typing goes on at once where the @ was.
+    expect(document.activeElement).toBe(editor);
+    const caret = window.getSelection()!;
+    expect([caret.focusNode, caret.focusOffset]).toEqual([typed, 4]);
     await pressSend(open);
     const [sent] = await settled(open, 1);
     expect(sent).toMatchObject({ content: 'see  @target', atUserIds: [roles.target.id] });

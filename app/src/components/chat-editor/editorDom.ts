@@ -73,21 +73,36 @@ export function readEditorText(root: Node): string {
 export function insertAtCaret(root: HTMLElement, nodes: Node[]): void {
   if (!nodes.length) return;
   const selection = window.getSelection();
+  const current =
+    selection && selection.rangeCount && root.contains(selection.getRangeAt(0).commonAncestorContainer)
+      ? selection.getRangeAt(0)
+      : undefined;
+  const range = insertAtRange(root, nodes, current);
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+}
+
+/**
+ * Puts `nodes` in place of `range` (at the end of `root` without one) and answers the caret after
+ * them, leaving the document's selection alone: a field without the focus does not take it (and a
+ * phone raises no keyboard).
+ */
+export function insertAtRange(root: HTMLElement, nodes: Node[], at?: Range): Range {
   let range: Range;
-  if (selection && selection.rangeCount && root.contains(selection.getRangeAt(0).commonAncestorContainer)) {
-    range = selection.getRangeAt(0);
+  if (at && root.contains(at.commonAncestorContainer)) {
+    range = at.cloneRange();
     range.deleteContents();
   } else {
     range = document.createRange();
     range.selectNodeContents(root);
     range.collapse(false);
   }
+  if (!nodes.length) return range;
   const fragment = document.createDocumentFragment();
   for (const node of nodes) fragment.appendChild(node);
   const lastNode = nodes[nodes.length - 1];
   range.insertNode(fragment);
   range.setStartAfter(lastNode);
   range.collapse(true);
-  selection?.removeAllRanges();
-  selection?.addRange(range);
+  return range;
 }

@@ -94,12 +94,14 @@ export function bodyOf(message: MessageRecord): SendBody {
 /**
  * Shows the local copy at the bottom of the conversation: the latest page first when the user had
  * browsed back in history, then the message, the conversation to the top of the list, the list to its end.
+ * Resolves once it shows; its writes to the database follow in order, so a fast typist's texts leave
+ * at the pace of the network rather than of the disk.
  */
 export async function insertLocalMessage(key: string, message: MessageRecord): Promise<void> {
   const chatStore = useChatStore();
   if (chatStore.hasMoreNextMessage) await chatStore.resetMessages(key);
-  await chatStore.insertMessage(key, message);
-  await chatStore.moveTop(key);
+  const written = Promise.all([chatStore.insertMessage(key, message), chatStore.moveTop(key)]);
+  void written.catch((error: unknown) => console.error('消息保存失败', message.localId, error));
   void chatStore.scrollToMessage(message.localId);
   chatStore.setIsInBottom(true);
 }
@@ -110,31 +112,16 @@ function applySent(key: string, result: MessageRecord): Promise<void> {
 }
 
 /**
- * Local copies still on their way were numbered before this answer raised the conversation's `seqNo`:
- * they take the answer's number and time, so that none of them shows before a message sent earlier.
+ * A failed copy is stored with the place the window gave it (the numbers of the answers before it),
+ * so that it keeps that place when the conversation is read again.
  */
-function renumberBehind(key: string, result: MessageRecord): Array<Promise<void>> {
-  const chatStore = useChatStore();
-  if (typeof result.seqNo !== 'number' || !chatStore.isActive(key)) return [];
-  return chatStore.messages
-    .filter(
-      (held) =>
-        held.status === MESSAGE_STATUS.SENDING &&
-        held.localId !== result.localId &&
-        held.seqNo < result.seqNo,
-    )
-    .map((held) =>
-      chatStore.updateMessage(key, {
-        localId: held.localId,
-        seqNo: result.seqNo,
-        // The server's clock may run ahead of this phone's: the later of the two keeps the order.
-        sendTime: Math.max(held.sendTime, result.sendTime),
-      }),
-    );
-}
-
 export function markFailed(key: string, message: Pick<MessageRecord, 'localId'>): Promise<void> {
-  return useChatStore().updateMessage(key, { localId: message.localId, status: MESSAGE_STATUS.FAILED });
+  const chatStore = useChatStore();
+  const held = chatStore.isActive(key)
+    ? chatStore.messages.find((shown) => shown.localId === message.localId)
+    : undefined;
+  const place = held ? { seqNo: held.seqNo, sendTime: held.sendTime } : {};
+  return chatStore.updateMessage(key, { localId: message.localId, status: MESSAGE_STATUS.FAILED, ...place });
 }
 
 interface QueueEntry {
@@ -144,39 +131,60 @@ interface QueueEntry {
   done: () => void;
 }
 
-/** One per chat box: its sends leave one at a time, in the order they were queued. */
+/**
+ * One per chat box: its sends leave one at a time, in the order they were queued. The next request
+ * leaves as soon as the window shows the previous outcome; the database writes follow in order.
+ */
 export function createSendQueue() {
   const queue: QueueEntry[] = [];
   let isSending = false;
+  let writing = 0;
   let idleWaiters: Array<() => void> = [];
 
-  async function settle(entry: QueueEntry): Promise<void> {
+  /** Sends the entry; resolves once the window shows the outcome, with the write of it still running. */
+  async function deliver(entry: QueueEntry): Promise<{ written: Promise<void> }> {
     let result: MessageRecord;
     try {
       result = await http<MessageRecord>({ url: entry.path, method: 'POST', data: entry.body });
     } catch {
       // The request layer has shown why; only the message's state is left to change.
       console.log('消息发送失败', entry.body.localId);
-      await markFailed(entry.key, entry.body);
-      return;
+      return { written: markFailed(entry.key, entry.body) };
     }
-    await Promise.all([...renumberBehind(entry.key, result), applySent(entry.key, result)]);
+    if (typeof result.seqNo === 'number') useChatStore().restampSending(entry.key, result);
+    return { written: applySent(entry.key, result) };
+  }
+
+  function wakeIdle(): void {
+    if (isSending || queue.length || writing) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const waiter of waiters) waiter();
   }
 
   function run(): void {
     if (isSending || !queue.length) return;
     isSending = true;
+    writing += 1;
     const entry = queue.shift()!;
-    void settle(entry).finally(() => {
+    const outcome = deliver(entry);
+    const shown = outcome.then(
+      () => undefined,
+      () => undefined,
+    );
+    void shown.then(() => {
       isSending = false;
-      entry.done();
       run();
-      if (!isSending) {
-        const waiters = idleWaiters;
-        idleWaiters = [];
-        for (const waiter of waiters) waiter();
-      }
+      wakeIdle();
     });
+    void outcome
+      .then(({ written }) => written)
+      .catch((error: unknown) => console.error('消息保存失败', entry.body.localId, error))
+      .finally(() => {
+        writing -= 1;
+        entry.done();
+        wakeIdle();
+      });
   }
 
   /** Queues the body; resolves when its request has settled and the local copy shows the outcome. */
@@ -210,9 +218,10 @@ export function createSendQueue() {
     return local;
   }
 
-  /** Resolves once nothing is waiting or in flight. */
+  /** Resolves once nothing is waiting, in flight or being written. */
   async function idle(): Promise<void> {
-    while (queue.length || isSending) await new Promise<void>((resolve) => idleWaiters.push(resolve));
+    while (queue.length || isSending || writing)
+      await new Promise<void>((resolve) => idleWaiters.push(resolve));
   }
 
   return {

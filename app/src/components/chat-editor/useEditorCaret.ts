@@ -3,7 +3,7 @@
  * the focus, pasting as plain text and putting emoji pictures at the caret.
  */
 import { nextTick, ref, type Ref } from 'vue';
-import { emojiNode, insertAtCaret, readEditorText, textToNodes } from './editorDom';
+import { emojiNode, insertAtCaret, insertAtRange, readEditorText, textToNodes } from './editorDom';
 
 /** A point in the text: a text node and an offset in it. */
 export interface TextPoint {
@@ -44,11 +44,6 @@ export function useEditorCaret(
     if (editorEl.value.contains(range.commonAncestorContainer)) savedRange = range.cloneRange();
   }
 
-  /** Forgets the kept caret (the text it pointed into changed). */
-  function forgetRange(): void {
-    savedRange = undefined;
-  }
-
   /** Puts the caret back where it was before a panel took the focus. */
   function restoreRange(): void {
     const root = editorEl.value;
@@ -72,9 +67,14 @@ export function useEditorCaret(
     const root = editorEl.value;
     const image = emojiNode(token);
     if (!root || !image) return;
-    restoreRange();
-    insertAtCaret(root, [image]);
-    saveRange();
+    if (document.activeElement === root) {
+      restoreRange();
+      insertAtCaret(root, [image]);
+      saveRange();
+    } else {
+      // Picked from the panel: the field stays without the focus, the panel stays open.
+      savedRange = insertAtRange(root, [image], savedRange);
+    }
     refreshEmpty();
   }
 
@@ -84,11 +84,26 @@ export function useEditorCaret(
     setEmpty(true);
   }
 
+  /** The caret to come back to at `point` (the text there changed under the kept caret). */
+  function keepCaretAt(point: TextPoint): void {
+    const range = document.createRange();
+    range.setStart(point.node, point.offset);
+    range.collapse(true);
+    savedRange = range;
+  }
+
+  /** The field takes the focus with the caret where it was, or after the text when none was kept. */
   function focusEditor(): void {
     void nextTick(() => {
       const root = editorEl.value;
       if (!root || options.blocked()) return;
       root.focus();
+      if (!savedRange || !root.contains(savedRange.commonAncestorContainer)) {
+        const end = document.createRange();
+        end.selectNodeContents(root);
+        end.collapse(false);
+        savedRange = end;
+      }
       restoreRange();
     });
   }
@@ -104,7 +119,7 @@ export function useEditorCaret(
     refreshEmpty,
     caretPoint,
     saveRange,
-    forgetRange,
+    keepCaretAt,
     onPaste,
     insertEmojiText,
     clearEditor,

@@ -49,17 +49,19 @@ export function useMentions(source: {
 
   /**
    * The box's choice replaces the mentions. The mentions are written at the end of the text, so an @
-   * the user typed to open the box goes once someone new was chosen.
+   * the user typed to open the box goes once someone new was chosen. Typing goes on where it stopped.
    */
   function completeMentions(chosen: number[]): void {
     const added = chosen.some((id) => !atUserIds.value.includes(id));
     atUserIds.value = chosen;
     const at = typedAt;
     typedAt = undefined;
-    if (!added || !at || !at.node.isConnected || at.node.data[at.offset - 1] !== '@') return;
-    at.node.deleteData(at.offset - 1, 1);
-    source.caret.forgetRange();
-    source.caret.refreshEmpty();
+    if (added && at && at.node.isConnected && at.node.data[at.offset - 1] === '@') {
+      at.node.deleteData(at.offset - 1, 1);
+      source.caret.keepCaretAt({ node: at.node, offset: at.offset - 1 });
+      source.caret.refreshEmpty();
+    }
+    source.caret.focusEditor();
   }
 
   /** Mentions another member, unless already mentioned (a long press on his picture). */

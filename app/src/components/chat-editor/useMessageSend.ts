@@ -28,8 +28,9 @@ export function useMessageSend(source: {
 }) {
   const queue = createSendQueue();
   /**
-   * The local copies are shown one after the other, in the order the user sent them: showing one waits
-   * for the database, and a copy shown earlier must not let a later message into the send queue first.
+   * The local copies are shown one after the other, in the order the user sent them: showing one may
+   * wait for the latest page to be read, and a copy shown earlier must not let a later message into the
+   * send queue first.
    */
   let showing: Promise<unknown> = Promise.resolve();
 

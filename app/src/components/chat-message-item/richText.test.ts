@@ -22,3 +22,16 @@ describe('message text as markup', () => {
     else expect(html).toMatch(expected);
   });
 });
+
+describe('mentions of the reader', () => {
+  it.each([
+    { text: 'hi @Bob @Ann', names: ['Bob'], html: 'hi <span class="mention-me">@Bob</span> @Ann' },
+    // The mentions stand at the end: an earlier "@Bob" in the text itself stays as it is.
+    { text: 'ask @Bob @Bob', names: ['Bob'], html: 'ask @Bob <span class="mention-me">@Bob</span>' },
+    { text: 'x @全体成员', names: ['全体成员'], html: 'x <span class="mention-me">@全体成员</span>' },
+    { text: 'x @<b>', names: ['<b>'], html: 'x <span class="mention-me">@&lt;b&gt;</span>' },
+    { text: 'x @Ann', names: ['Bob', ''], html: 'x @Ann' },
+  ])('$text marks $names', ({ text, names, html }) => {
+    expect(textToHtml(text, '#123', names)).toBe(html);
+  });
+});

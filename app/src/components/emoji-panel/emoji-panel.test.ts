@@ -1,9 +1,10 @@
-import type { StickerAlbumRecord, StickerRecord } from '@tessera/protocol';
+import type { StickerAlbumRecord, StickerRecord, UserInfo } from '@tessera/protocol';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { textToPath } from '@/common/emotion';
 import { useStickerStore } from '@/store/stickerStore';
+import { useUserStore } from '@/store/userStore';
 import EmojiPanel from './emoji-panel.vue';
 import { MAX_RECENT, readRecentEmoji } from './recentEmoji';
 
@@ -26,9 +27,16 @@ const album: StickerAlbumRecord = {
   stickers: [sticker(1, 'Hello'), sticker(2, 'Thanks'), sticker(3, 'Good night')],
 };
 
+const ME = 11;
+
+function signIn(id: number): void {
+  useUserStore().setUserInfo({ id, nickName: `user ${id}` } as UserInfo);
+}
+
 beforeEach(() => {
   localStorage.clear();
   setActivePinia(createPinia());
+  signIn(ME);
 });
 
 function mountPanel() {
@@ -49,13 +57,31 @@ describe('emoji panel', () => {
     expect(panel.emitted('emoji')).toEqual([['[微笑]'], ['[OK]'], ['[微笑]']]);
     const recent = panel.findAll('[data-test="recent-emoji"] img').map((img) => img.attributes('src'));
     expect(recent).toEqual([textToPath('微笑'), textToPath('OK')]);
-    expect(readRecentEmoji()).toEqual(['微笑', 'OK']);
+    expect(readRecentEmoji(ME)).toEqual(['微笑', 'OK']);
+  });
+
+  it('keeps the recent row of each account apart on one phone', async () => {
+    const mine = mountPanel();
+    await mine.findAll('[data-test="emoji"]')[56].trigger('click');
+    mine.unmount();
+    // Another account signs in on the same phone: its row is its own.
+    signIn(ME + 1);
+    const theirs = mountPanel();
+    expect(theirs.findAll('[data-test="recent-emoji"]')).toHaveLength(0);
+    await theirs.findAll('[data-test="emoji"]')[1].trigger('click');
+    theirs.unmount();
+    signIn(ME);
+    const again = mountPanel();
+    expect(again.findAll('[data-test="recent-emoji"]').map((cell) => cell.attributes('title'))).toEqual([
+      'OK',
+    ]);
+    expect(readRecentEmoji(ME + 1)).toEqual(['微笑']);
   });
 
   it('keeps the recent row short and ignores names it does not know', () => {
     const stored = ['不存在', '微笑', '困', '晕', '嘘', '耶', '赞', '六', 'OK', '咖啡', '西瓜', 7];
-    localStorage.setItem('im-recent-emoji', JSON.stringify(stored));
-    expect(readRecentEmoji()).toEqual(
+    localStorage.setItem(`im-recent-emoji-${ME}`, JSON.stringify(stored));
+    expect(readRecentEmoji(ME)).toEqual(
       ['微笑', '困', '晕', '嘘', '耶', '赞', '六', 'OK'].slice(0, MAX_RECENT),
     );
   });

@@ -23,7 +23,8 @@ export const UPLOAD_TIMEOUT = 60_000;
 export const DEFAULT_MAX_FILE_SIZE = 20_971_520;
 export const DEFAULT_MAX_COUNT = 9;
 
-export type UploadPath = '/file/upload' | '/image/upload' | '/video/upload';
+/** Profile and group pictures name their thumbnail in the query of the picture upload. */
+export type UploadPath = '/file/upload' | '/image/upload' | `/image/upload?${string}` | '/video/upload';
 export type UploadFields = UploadRequest['fields'];
 
 /** The answer's body is not the server's envelope. */

@@ -54,6 +54,30 @@ export function resorted(window: MessageRecord[]): MessageRecord[] {
   return withTimeTips(shownOnly(window).sort(byCursor), window);
 }
 
+/**
+ * True when the window is in order and each time tip stands where the rule puts one, showing its
+ * message's time: a change that moved nothing needs no new window.
+ */
+function inOrder(window: MessageRecord[]): boolean {
+  let previous: MessageRecord | undefined;
+  for (let index = 0; index < window.length; index++) {
+    const message = window[index];
+    if (isTimeTip(message)) continue;
+    const before = window[index - 1];
+    const hasTip = before !== undefined && isTimeTip(before);
+    if (hasTip !== needsTimeTip(previous, message)) return false;
+    if (hasTip && (before.sendTime !== message.sendTime || before.seqNo !== message.seqNo)) return false;
+    if (previous && byCursor(previous, message) > 0) return false;
+    previous = message;
+  }
+  return true;
+}
+
+/** `window` itself when it is still in order, else the window sorted again. */
+export function keptInOrder(window: MessageRecord[]): MessageRecord[] {
+  return inOrder(window) ? window : resorted(window);
+}
+
 export function withoutMessage(window: MessageRecord[], localId: string): MessageRecord[] {
   return withTimeTips(
     shownOnly(window).filter((held) => held.localId !== localId),

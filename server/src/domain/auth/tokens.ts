@@ -1,5 +1,6 @@
 /** Access and refresh tokens: HS256 JWTs with their own secrets. Renewals never revoke earlier tokens. */
 import { RESULT_CODE, type AccessTokenClaims, type LoginInfo, type TerminalType } from '@tessera/protocol';
+import { webcrypto } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Settings } from '../../config.js';
 import { AppError } from '../../http/envelope.js';
@@ -13,17 +14,18 @@ export interface TokenSubject {
 }
 
 export class TokenService {
-  private readonly accessKey: Uint8Array;
-  private readonly refreshKey: Uint8Array;
+  // Imported once: importing a raw secret on every check costs more than the check itself.
+  private readonly accessKey: Promise<webcrypto.CryptoKey>;
+  private readonly refreshKey: Promise<webcrypto.CryptoKey>;
 
   constructor(private readonly settings: Settings) {
-    this.accessKey = new TextEncoder().encode(settings.accessTokenSecret);
-    this.refreshKey = new TextEncoder().encode(settings.refreshTokenSecret);
+    this.accessKey = hmacKey(settings.accessTokenSecret);
+    this.refreshKey = hmacKey(settings.refreshTokenSecret);
   }
 
   async issue(subject: TokenSubject): Promise<LoginInfo> {
     const { accessTokenTtlSeconds: accessTtl, refreshTokenTtlSeconds: refreshTtl } = this.settings;
-    const sign = (key: Uint8Array, ttl: number, kind: string) =>
+    const sign = (key: webcrypto.CryptoKey, ttl: number, kind: string) =>
       new SignJWT({ terminal: subject.terminal, kind, epoch: subject.epoch ?? 0 })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(String(subject.userId))
@@ -31,8 +33,8 @@ export class TokenService {
         .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
         .sign(key);
     return {
-      accessToken: await sign(this.accessKey, accessTtl, 'access'),
-      refreshToken: await sign(this.refreshKey, refreshTtl, 'refresh'),
+      accessToken: await sign(await this.accessKey, accessTtl, 'access'),
+      refreshToken: await sign(await this.refreshKey, refreshTtl, 'refresh'),
       accessTokenExpiresIn: accessTtl,
       refreshTokenExpiresIn: refreshTtl,
     };
@@ -43,7 +45,7 @@ export class TokenService {
     if (!token) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     try {
       return subjectOf(
-        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, this.accessKey),
+        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, await this.accessKey),
         'access',
       );
     } catch (err) {
@@ -57,13 +59,23 @@ export class TokenService {
     try {
       if (!token) throw new Error('missing');
       return subjectOf(
-        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, this.refreshKey),
+        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, await this.refreshKey),
         'refresh',
       );
     } catch {
       throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
     }
   }
+}
+
+function hmacKey(secret: string): Promise<webcrypto.CryptoKey> {
+  return webcrypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
 }
 
 function subjectOf(

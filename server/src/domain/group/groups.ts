@@ -1,5 +1,12 @@
 /** Groups as a whole: creating one, finding it, its members, and editing its information. */
-import { AUTH_STATUS, MESSAGE_TYPE, USER_TYPE_AUDIT, type GroupRecord } from '@tessera/protocol';
+import {
+  AUTH_STATUS,
+  GROUP_TEXT_LIMITS,
+  MESSAGE_TYPE,
+  USER_TYPE_AUDIT,
+  type GroupInfoContent,
+  type GroupRecord,
+} from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import { forbidden, invalid, notFound } from '../../http/envelope.js';
 import { pushGroupEvent } from '../../realtime/socketRecords.js';
@@ -7,6 +14,7 @@ import { tips } from '../../seams/tips.js';
 import { writeTip, type TipContext } from '../../seams/tipSink.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { areAllFriends } from '../friend/relations.js';
+import { announceGroupInfo } from './infoEvents.js';
 import { readJoinToken } from './joinTokens.js';
 import { findMembership, type Membership } from './membership.js';
 import { groupRecordFor, memberRecords, nickNamesOf, toGroupRecord } from './records.js';
@@ -15,7 +23,7 @@ import { addMembers } from './roster.js';
 
 /** Most friends chosen at once when creating a group or inviting. */
 export const MAX_CHOSEN_FRIENDS = 50;
-export const NAME_MAX = 32;
+export const NAME_MAX = GROUP_TEXT_LIMITS.name;
 
 /** The name a new group gets: its first members' names. */
 function groupNameFrom(names: string[]): string {
@@ -113,7 +121,7 @@ export interface GroupEdit {
 }
 
 /** Edits the group's information (an admin's right) and the user's own remark and nickname in it. */
-export async function modifyGroup(ctx: ServerContext, userId: number, edit: GroupEdit) {
+export async function modifyGroup(ctx: TipContext, userId: number, edit: GroupEdit) {
   const { db } = ctx;
   const m = await findMembership(db, edit.id, userId);
   requireRight(m, 'editOwnRemark');
@@ -125,7 +133,10 @@ export async function modifyGroup(ctx: ServerContext, userId: number, edit: Grou
     ...(edit.notice !== undefined && { notice: edit.notice }),
   };
   // An ordinary member sends the record back whole: only a real change of these fields needs the right.
-  if (Object.entries(info).some(([k, v]) => group[k as keyof typeof info] !== v)) requireRight(m, 'editInfo');
+  const changes: GroupInfoContent = Object.fromEntries(
+    Object.entries(info).filter(([k, v]) => group[k as keyof typeof info] !== v),
+  );
+  if (Object.keys(changes).length) requireRight(m, 'editInfo');
   if (info.name === '') throw invalid('group.nameRequired');
   const own = {
     ...(edit.remarkGroupName !== undefined && { remarkGroupName: edit.remarkGroupName.trim() }),
@@ -143,5 +154,6 @@ export async function modifyGroup(ctx: ServerContext, userId: number, edit: Grou
         .execute();
     }
   });
+  await announceGroupInfo(ctx, group.id, userId, changes);
   return groupRecordFor(ctx, group.id, userId);
 }

@@ -1,5 +1,6 @@
 /** Groups: create, find, list, members, edit, own settings, group settings, join tokens, leave, dissolve, top message. */
 import { Type } from '@sinclair/typebox';
+import { GROUP_TEXT_LIMITS } from '@tessera/protocol';
 import type { DomainApi } from '../../context.js';
 import { ok } from '../../http/envelope.js';
 import {
@@ -52,9 +53,9 @@ const modifyBody = objectSchema({
   name: Type.Optional(nameSchema(NAME_MAX)),
   headImage: Type.Optional(imageUrl),
   headImageThumb: Type.Optional(imageUrl),
-  notice: Type.Optional(text(512)),
-  remarkGroupName: Type.Optional(nameSchema(32)),
-  remarkNickName: Type.Optional(nameSchema(20)),
+  notice: Type.Optional(text(GROUP_TEXT_LIMITS.notice)),
+  remarkGroupName: Type.Optional(nameSchema(GROUP_TEXT_LIMITS.remarkGroupName)),
+  remarkNickName: Type.Optional(nameSchema(GROUP_TEXT_LIMITS.remarkNickName)),
   ...Object.fromEntries(READ_ONLY_GROUP_FIELDS.map((f) => [f, Type.Optional(Type.Unknown())])),
 });
 

@@ -5,6 +5,7 @@ import { pushGroupEvent } from '../../realtime/socketRecords.js';
 import { tips } from '../../seams/tips.js';
 import { writeTip, type TipContext } from '../../seams/tipSink.js';
 import type { TokenSubject } from '../auth/tokens.js';
+import { announceGroupInfo } from './infoEvents.js';
 import { issueJoinToken, type JoinTokenKind } from './joinTokens.js';
 import { findMembership, memberIds } from './membership.js';
 import { namesInGroup } from './records.js';
@@ -64,18 +65,21 @@ export async function setAllMuted(ctx: TipContext, userId: number, groupId: numb
 export type GroupSwitch = 'isAllowInvite' | 'isAllowShareCard' | 'isJoinAudit';
 
 export async function setGroupSwitch(
-  ctx: ServerContext,
+  ctx: TipContext,
   userId: number,
   groupId: number,
   field: GroupSwitch,
   value: boolean,
 ): Promise<void> {
-  requireRight(await findMembership(ctx.db, groupId, userId), 'changeSettings');
+  const m = await findMembership(ctx.db, groupId, userId);
+  requireRight(m, 'changeSettings');
+  if ((m.group[field] === 1) === value) return;
   await ctx.db
     .updateTable('groups')
     .set({ [field]: value ? 1 : 0 })
     .where('id', '=', groupId)
     .execute();
+  await announceGroupInfo(ctx, groupId, userId, { [field]: value });
 }
 
 /** Who may share the group in each way. */

@@ -11,7 +11,7 @@ import { AppError, forbidden, invalid, notFound } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { hasBlocked, isFriend } from '../friend/relations.js';
 import { findMembership, memberIds } from '../group/membership.js';
-import { speakRefusal } from '../group/rights.js';
+import { rightRefusal, speakRefusal } from '../group/rights.js';
 import { checkContent } from './content.js';
 import { pushGroup, pushPrivate } from './push.js';
 import { groupRecord, privateRecord } from './records.js';
@@ -101,6 +101,11 @@ export async function sendGroup(
   const refusal = speakRefusal(membership);
   if (refusal || !membership) throw refusal ?? notFound('message.groupNotFound');
   checkContent(request.type, request.content);
+  // Alerting every member is a right of its own (owner and managers), whatever the app offers.
+  if (request.atUserIds?.includes(AT_ALL_ID)) {
+    const refused = rightRefusal(membership, 'mentionAll');
+    if (refused) throw refused;
+  }
   let quote;
   if (request.quoteMessageId != null) {
     quote = await groupMessageFor(ctx.db, membership, actor.userId, request.quoteMessageId);

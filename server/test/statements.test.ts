@@ -1,0 +1,70 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { preparedOnce } from '../src/store/statements.js';
+
+interface Rows {
+  items: { id: number; name: string };
+}
+
+describe('statements prepared once', () => {
+  let sqlite: SQLite.Database;
+  afterEach(() => sqlite?.close());
+
+  function open(limit?: number) {
+    sqlite = new SQLite(':memory:');
+    sqlite.exec('create table items (id integer primary key, name text)');
+    const prepared: string[] = [];
+    const prepare = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof sqlite.prepare;
+    const db = new Kysely<Rows>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite, limit) }) });
+    return { db, prepared };
+  }
+
+  it('prepares a query built twice only once, whatever its parameters', async () => {
+    const { db, prepared } = open();
+    await db.insertInto('items').values({ id: 1, name: 'a' }).execute();
+    await db.insertInto('items').values({ id: 2, name: 'b' }).execute();
+    for (const id of [1, 2, 1]) {
+      const row = await db.selectFrom('items').select('name').where('id', '=', id).executeTakeFirst();
+      expect(row?.name).toBe(id === 1 ? 'a' : 'b');
+    }
+    expect(prepared.filter((sql) => sql.startsWith('insert'))).toHaveLength(1);
+    expect(prepared.filter((sql) => sql.startsWith('select'))).toHaveLength(1);
+  });
+
+  it('runs a streamed query again after a stream that was left early', async () => {
+    const { db } = open();
+    await db
+      .insertInto('items')
+      .values([1, 2, 3].map((id) => ({ id, name: `n${id}` })))
+      .execute();
+    const query = () => db.selectFrom('items').select('id').orderBy('id');
+    for await (const row of query().stream()) if (row.id === 2) break;
+    const streamed: number[] = [];
+    for await (const row of query().stream()) streamed.push(row.id);
+    expect(streamed).toEqual([1, 2, 3]);
+    expect((await query().execute()).map((r) => r.id)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps at most its limit of texts and still answers the dropped ones', async () => {
+    const { db, prepared } = open(2);
+    await db.insertInto('items').values({ id: 1, name: 'a' }).execute();
+    const byList = (ids: number[]) => db.selectFrom('items').select('id').where('id', 'in', ids).execute();
+    for (const ids of [[1], [1, 2], [1, 2, 3], [1]]) expect(await byList(ids)).toEqual([{ id: 1 }]);
+    // The one-item text was dropped for the three-item one and prepared again.
+    expect(prepared.filter((sql) => sql.startsWith('select'))).toHaveLength(4);
+  });
+
+  it('reports a transaction the way the connection sees it', async () => {
+    const { db } = open();
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('items').values({ id: 1, name: 'a' }).execute();
+      expect(sqlite.inTransaction).toBe(true);
+    });
+    expect(sqlite.inTransaction).toBe(false);
+  });
+});
