@@ -76,9 +76,8 @@ const api = <T>(account: Account, url: string, method = 'GET', data?: unknown) =
 /** Chooses the members in the open member selector and confirms. */
 async function choose(page: Page, userIds: number[]): Promise<void> {
   const selector = page.locator('[data-test="member-selector"]:visible');
-  for (const id of userIds)
-    await selector.locator(`[data-test="member-selector-row"][data-user-id="${id}"]`).click();
-  await selector.locator('[data-test="member-selector-confirm"]').click();
+  for (const id of userIds) await selector.locator(`[data-test="member-row"][data-user="${id}"]`).click();
+  await selector.locator('[data-test="member-selector-ok"]').click();
 }
 
 /** The language, the three users, and the pinyin initials of B's name ("白杨", "方舟"). */
@@ -198,9 +197,7 @@ for (const [lang, names, initialsB] of CASES) {
     await expect(managers).toContainText(text('group.managersCount', lang, { count: 0 }));
     await managers.locator('[data-test="manager-add"]').click();
     // The owner is not offered.
-    await expect(pageA.locator(`[data-test="member-selector-row"][data-user-id="${a.user.id}"]`)).toHaveCount(
-      0,
-    );
+    await expect(pageA.locator(`[data-test="member-row"][data-user="${a.user.id}"]`)).toHaveCount(0);
     await shot(pageA, `group-member-selector-${lang}`);
     await choose(pageA, [c.user.id]);
     await expect(toast(pageA)).toHaveText(text('group.addedManagers', lang, { count: 1 }));
@@ -221,7 +218,7 @@ for (const [lang, names, initialsB] of CASES) {
     const infoC = visibleScreen(pageC, GROUP_INFO);
     await expect(infoC.locator('[data-test="group-managers"]')).toHaveCount(0);
     await infoC.locator('[data-test="mute-tile"]').click();
-    const rows = pageC.locator('[data-test="member-selector"]:visible [data-test="member-selector-row"]');
+    const rows = pageC.locator('[data-test="member-selector"]:visible [data-test="member-row"]');
     await expect(rows).toHaveCount(1);
     await choose(pageC, [b.user.id]);
     await expect(toast(pageC)).toHaveText(text('group.mutedMembers', lang, { count: 1 }));
