@@ -144,6 +144,16 @@ describe('page stack', () => {
     expect(heard).toEqual(['friend-3']);
   });
 
+  it('keeps the channel of a screen whose query carries escaped characters', async () => {
+    const heard: unknown[] = [];
+    await navigateTo(`/pages/a/one?ids=${encodeURIComponent('[1,3]')}&name=${encodeURIComponent('a b+c')}`, {
+      events: { leave: () => heard.push('left') },
+    });
+    expect(top().query).toEqual({ ids: '[1,3]', name: 'a b+c' });
+    top().eventChannel.emit('leave');
+    expect(heard).toEqual(['left']);
+  });
+
   it('browser back closes the top screen unless a back handler consumes it', async () => {
     await navigateTo('/pages/a/one');
     await navigateTo('/pages/a/two');

@@ -183,7 +183,10 @@ export function installPageStack(appRouter: Router): void {
 
 async function navigate(url: string, intent: Intent, replace: boolean): Promise<void> {
   const appRouter = requireRouter();
-  const target = appRouter.resolve(url);
+  // Resolved twice: the router keeps an address's own escapes (e.g. "%5B") in what it resolves from
+  // text, but names the screen it arrives at in its normalised form.
+  const parsed = appRouter.resolve(url);
+  const target = appRouter.resolve({ path: parsed.path, query: parsed.query, hash: parsed.hash });
   intents.set(target.fullPath, intent);
   const failure = replace ? await appRouter.replace(target) : await appRouter.push(target);
   if (!failure) return;

@@ -41,7 +41,11 @@ export class PageBridge {
 
   send(event: PageToAppEvent): void {
     this.queue.push(event);
-    if (!this.sending) this.flush();
+    if (this.sending) return;
+    this.sending = true;
+    // The app starts watching the title when the page has loaded: titles set before then would be lost.
+    if (document.readyState === 'complete') this.flush();
+    else window.addEventListener('load', () => setTimeout(() => this.flush(), 0), { once: true });
   }
 
   private deliver(event: AppToPageEvent): void {
