@@ -61,7 +61,8 @@ function lead(): Promise<void> {
         .finally(() => requests.postMessage({ kind: 'released', tab: asker } satisfies LeadMessage));
     };
   claimed();
-  return new Promise<void>(() => {});
+  // Held while the page lives; let go as it is left, so that its own reload does not find it taken.
+  return new Promise<void>((letGo) => window.addEventListener('pagehide', () => letGo(), { once: true }));
 }
 
 /** The lock went to the tab that asked for it: this one starts again, waiting. */
