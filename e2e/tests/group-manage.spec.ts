@@ -1,7 +1,9 @@
 /**
  * Running a group end to end, in Chinese and in English, against the real server: the owner renames the
- * group and gives it a picture cropped in the app, and the other member's Groups tab shows both at once.
- * Screenshots of the edit screen and the cropper are kept with the report (390×844).
+ * group and gives it a picture cropped in the app, and the other member's Groups tab shows both at once;
+ * the owner posts a notice, which the member's open chat box shows as a tip; a setting changes what the
+ * member's information screen offers; the group's QR code, saved as a picture and scanned, opens the
+ * group. Screenshots of every screen are kept with the report (390×844).
  */
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { TERMINAL_TYPE, type GroupRecord } from '@tessera/protocol';
@@ -10,8 +12,10 @@ import zh from '../../app/src/locale/zh';
 import { specOrigin } from '../playwright.config';
 import { callApi, signInAccount, type Account } from './api';
 import {
+  CHAT_TAB,
   expectScreen,
   newPhoneContext,
+  openChatBox,
   openTab,
   seedSignedIn,
   visibleScreen,
@@ -23,6 +27,10 @@ const origin = specOrigin(import.meta.url);
 const GROUP_TAB = '/pages/group/group';
 const GROUP_INFO = '/pages/group/group-info';
 const GROUP_EDIT = '/pages/group/group-edit';
+const GROUP_NOTICE = '/pages/group/group-notice';
+const GROUP_SETTING = '/pages/group/group-setting';
+const GROUP_QRCODE = '/pages/group/group-qrcode';
+const SCANNER = '/pages/common/code-scanner';
 
 type Lang = 'zh' | 'en';
 const LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
@@ -156,5 +164,96 @@ for (const [lang, [nameA, nameB]] of CASES) {
       return { width: image.naturalWidth, height: image.naturalHeight, green: green > 150 && red < 150 };
     }, held.headImage);
     expect(square).toEqual({ width: 512, height: 512, green: true });
+  });
+}
+
+const SECOND: [Lang, [string, string]][] = [
+  ['en', ['TT05', 'TT06']],
+  ['zh', ['TT07', 'TT08']],
+];
+
+for (const [lang, [nameA, nameB]] of SECOND) {
+  test(`a notice, a setting and the QR code, each seen by the other member (${lang})`, async ({
+    browser,
+  }) => {
+    const [a, b] = await Promise.all([nameA, nameB].map((n) => signInAccount(origin, n, TERMINAL_TYPE.APP)));
+    const group = await newGroup(a, [b]);
+    const pageB = await openApp(browser, b, lang);
+    const boxB = await openChatBox(pageB, `g_${group.id}`);
+
+    // The owner posts a notice; B's chat box shows its tip at once.
+    const pageA = await openApp(browser, a, lang);
+    const info = await openGroupInfo(pageA, group.id);
+    await shot(pageA, `group-info-owner-${lang}`);
+    await info.locator('[data-test="group-notice"]').click();
+    await expectScreen(pageA, GROUP_NOTICE);
+    const noticeScreen = visibleScreen(pageA, GROUP_NOTICE);
+    const notice = lang === 'zh' ? '周六早上八点车站集合' : 'Saturday 8:00 at the station';
+    await noticeScreen.locator('[data-test="notice-field"] textarea').fill(notice);
+    await shot(pageA, `group-notice-edit-${lang}`);
+    await noticeScreen.locator('[data-test="notice-save"]').click();
+    await expect(toast(pageA)).toHaveText(text('group.modifySuccess', lang));
+    const tip = text('tip.group.notice', lang).replace('{0}', a.user.nickName);
+    await expect(boxB.getByText(tip)).toBeVisible();
+
+    // A member reads the notice without a field.
+    await pageB.goto(`${GROUP_NOTICE}?id=${group.id}&canEdit=false`);
+    await waitCaughtUp(pageB);
+    await expect(visibleScreen(pageB, GROUP_NOTICE).locator('[data-test="notice-text"]')).toHaveText(notice);
+    await shot(pageB, `group-notice-read-${lang}`);
+
+    // B may share the group's card, until the owner allows it only to admins.
+    const infoB = await openGroupInfo(pageB, group.id);
+    await expect(infoB.locator('[data-test="share-group"]')).toBeVisible();
+    await expect(infoB.locator('[data-test="group-setting"]')).toHaveCount(0);
+    await expect(infoB.locator('[data-test="edit-group"]')).toBeVisible();
+    await shot(pageB, `group-info-member-${lang}`);
+    await pageA.goBack();
+    await expectScreen(pageA, GROUP_INFO);
+    await info.locator('[data-test="group-setting"]').click();
+    await expectScreen(pageA, GROUP_SETTING);
+    const settings = visibleScreen(pageA, GROUP_SETTING);
+    const shareSwitch = settings.locator('[data-test="setting-isAllowShareCard"] [role="switch"]');
+    await expect(shareSwitch).toHaveAttribute('aria-checked', 'true');
+    await shareSwitch.click();
+    await expect(shareSwitch).toHaveAttribute('aria-checked', 'false');
+    await settings.locator('[data-test="setting-isJoinAudit"] [role="switch"]').click();
+    await expect(settings.locator('[data-test="setting-isJoinAudit"] [role="switch"]')).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await shot(pageA, `group-setting-${lang}`);
+    await expect(infoB.locator('[data-test="share-group"]')).toHaveCount(0);
+    const held = await callApi<GroupRecord>(origin, `/group/find/${group.id}`, b.info.accessToken);
+    expect(held).toMatchObject({ isAllowShareCard: false, isJoinAudit: true });
+
+    // The QR code, saved and scanned from the album, opens the group.
+    await pageA.goBack();
+    await expectScreen(pageA, GROUP_INFO);
+    await info.locator('[data-test="group-qrcode"]').click();
+    await expectScreen(pageA, GROUP_QRCODE);
+    const qr = visibleScreen(pageA, GROUP_QRCODE);
+    await expect(qr.locator('[data-test="qr-canvas"]')).toBeVisible();
+    await expect(qr.locator('[data-test="qrcode-group-name"]')).toHaveText(group.name);
+    await shot(pageA, `group-qrcode-${lang}`);
+    const download = pageA.waitForEvent('download');
+    await qr.locator('[data-test="save-qrcode"]').click();
+    await expect(toast(pageA)).toHaveText(text('group.saveSuccess', lang));
+    const picture = test.info().outputPath('group-code.png');
+    await (await download).saveAs(picture);
+
+    await pageB.goto(CHAT_TAB);
+    await waitCaughtUp(pageB);
+    await pageB.locator('[data-test="drop-menu"]').click();
+    await pageB.locator('.van-popover__action:visible', { hasText: text('chat.scan', lang) }).click();
+    await expectScreen(pageB, SCANNER);
+    const chooser = pageB.waitForEvent('filechooser');
+    await visibleScreen(pageB, SCANNER).locator('[data-test="scan-album"]').click();
+    await (await chooser).setFiles(picture);
+    await expectScreen(pageB, GROUP_INFO);
+    await expect(pageB).toHaveURL(new RegExp(`id=${group.id}&token=`));
+    await expect(visibleScreen(pageB, GROUP_INFO).locator('[data-test="group-name"] .row-value')).toHaveText(
+      group.name,
+    );
   });
 }

@@ -20,6 +20,11 @@ export function groupQrcodeUrl(groupId: number, token: unknown): string {
   return `${GROUP_QRCODE_PAGE}?id=${groupId}&token=${encodeURIComponent(JSON.stringify(token))}`;
 }
 
+/** What the group's QR code says: the scan address with the group and its token's JSON text, percent-encoded. */
+export function groupCodeText(scanUrl: string, groupId: number, tokenText: string): string {
+  return `${scanUrl}?scan=1&groupId=${groupId}&token=${encodeURIComponent(tokenText)}`;
+}
+
 /** Sends the group's card to every target; resolves with whether all of them took it. */
 export function shareGroupCard(
   group: Pick<GroupRecord, 'id' | 'name' | 'headImageThumb'>,
