@@ -24,6 +24,8 @@ export const WS_CLOSE_BAD_TOKEN = 4001;
  * place: the app shows it is in use elsewhere and never reconnects by itself (both would take turns).
  */
 export const WS_CLOSE_REPLACED = 4002;
+/** Close code of a server node that is shutting down: connect again at once (another node answers). */
+export const WS_CLOSE_RECONNECT = 4010;
 export const WS_HEARTBEAT_INTERVAL_MS = 15_000;
 export const WS_IDLE_TIMEOUT_MS = 45_000;
 

@@ -1,11 +1,18 @@
 /**
  * The push channel to the server. One socket at a time, authenticated by a login frame; readiness is
  * reported only once the server has accepted the token. Reconnection attempts are spaced at least
- * RECONNECT_SPACING_MS apart and at most one is ever scheduled. A device that goes offline gives its
- * socket up at once (no close frame would come for a long time) and reconnects when it is back online;
- * the heartbeat notices a link that went silent without telling.
+ * RECONNECT_SPACING_MS apart and at most one is ever scheduled; after a server's "reconnect" close
+ * (a node shutting down) the attempt is made at once. A device that goes offline gives its socket up
+ * at once (no close frame would come for a long time) and reconnects when it is back online; the
+ * heartbeat notices a link that went silent without telling.
  */
-import { WS_CMD, WS_HEARTBEAT_INTERVAL_MS, WS_IDLE_TIMEOUT_MS, type ClientFrame } from '@tessera/protocol';
+import {
+  WS_CLOSE_RECONNECT,
+  WS_CMD,
+  WS_HEARTBEAT_INTERVAL_MS,
+  WS_IDLE_TIMEOUT_MS,
+  type ClientFrame,
+} from '@tessera/protocol';
 import { browserNetwork, type NetworkWatch } from '@/platform/network';
 import { openSocket, type PlatformSocket, type SocketCloseEvent, type SocketOpener } from '@/platform/socket';
 
@@ -30,7 +37,7 @@ export const RECONNECT_SPACING_MS = 1000;
 /** Reported when the channel gives up a connection that went silent (no close frame arrives then). */
 export const WS_CLOSE_SILENT = 4000;
 /** Reported when the channel gives up its connection because the device went offline. */
-export const WS_CLOSE_OFFLINE = 4003;
+export const WS_CLOSE_OFFLINE = 4011;
 
 interface Frame {
   cmd: number;
@@ -54,6 +61,7 @@ export function createWsApi(open: SocketOpener = openSocket, network: NetworkWat
   let closeRequested = false;
   let lastConnectTime = 0;
   let lastFrameTime = 0;
+  let lastCloseCode: number | undefined;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** A reconnection asked for while offline: made as soon as the device is online again. */
   let waitingOnline: { url: string; accessToken: string } | undefined;
@@ -80,6 +88,7 @@ export function createWsApi(open: SocketOpener = openSocket, network: NetworkWat
     stopHeartbeat();
     if (closeRequested) console.log('关闭websocket连接');
     closeRequested = false;
+    lastCloseCode = event.code;
     closeCallback(event);
   }
 
@@ -152,7 +161,8 @@ export function createWsApi(open: SocketOpener = openSocket, network: NetworkWat
     }
     waitingOnline = undefined;
     const elapsed = Date.now() - lastConnectTime;
-    const delay = elapsed < RECONNECT_SPACING_MS ? RECONNECT_SPACING_MS - elapsed : 0;
+    const spaced = lastCloseCode !== WS_CLOSE_RECONNECT && elapsed < RECONNECT_SPACING_MS;
+    const delay = spaced ? RECONNECT_SPACING_MS - elapsed : 0;
     reconnectTimer = setTimeout(() => connect(url, accessToken), delay);
   }
 
