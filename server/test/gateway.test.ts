@@ -182,6 +182,13 @@ describe('delivery', () => {
     socket.raw.pause();
     const big = textFrame('x'.repeat(64 * 1024));
     for (let i = 0; i < 400; i++) server.ctx.bus.publish([user.id], big);
+    // A shared bus delivers a moment later: the server gives the connection up while it is still paused.
+    const held = () => {
+      let count = 0;
+      server.gateway.registry.forEachReached(user.id, {}, () => count++);
+      return count;
+    };
+    await until(() => held() === 0);
     socket.raw.resume();
     // Dropped at once rather than closed behind the queue.
     expect(await socket.closed).toBe(1006);

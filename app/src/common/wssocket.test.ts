@@ -1,7 +1,8 @@
-import { WS_CMD, WS_HEARTBEAT_INTERVAL_MS, WS_IDLE_TIMEOUT_MS } from '@tessera/protocol';
+import { WS_CLOSE_RECONNECT, WS_CMD, WS_HEARTBEAT_INTERVAL_MS, WS_IDLE_TIMEOUT_MS } from '@tessera/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketHandlers, SocketOpener } from '@/platform/socket';
-import { createWsApi, WS_CLOSE_SILENT, type WsApi } from './wssocket';
+import type { NetworkWatch } from '@/platform/network';
+import { createWsApi, RECONNECT_SPACING_MS, WS_CLOSE_OFFLINE, WS_CLOSE_SILENT, type WsApi } from './wssocket';
 
 /** A socket whose server side the test plays: every opened socket, what it was sent, how it was closed. */
 interface ScriptedSocket {
@@ -86,10 +87,10 @@ describe('wssocket', () => {
 
   describe('reconnection spacing', () => {
     /** Connects, closes after `closeAfterMs`, asks to reconnect and reports when the next socket opens. */
-    function closeAndReconnect(closeAfterMs: number): number {
+    function closeAndReconnect(closeAfterMs: number, code = 1006): number {
       api.connect('ws://host/im', 'tok');
       vi.advanceTimersByTime(closeAfterMs);
-      sockets[0].handlers.onClose({ code: 1006, reason: '' });
+      sockets[0].handlers.onClose({ code, reason: '' });
       const closedAt = Date.now();
       api.reconnect('ws://host/im', 'tok2');
       vi.advanceTimersByTime(10_000);
@@ -104,6 +105,23 @@ describe('wssocket', () => {
       { closeAfterMs: 5000, retryAfterCloseMs: 0 },
     ])('a close $closeAfterMs ms after the attempt retries $retryAfterCloseMs ms after the close', (row) => {
       expect(closeAndReconnect(row.closeAfterMs)).toBe(row.retryAfterCloseMs);
+    });
+
+    it('retries at once when the server closed to send it to another node', () => {
+      api.connect('ws://host/im', 'tok');
+      vi.advanceTimersByTime(50);
+      sockets[0].handlers.onClose({ code: WS_CLOSE_RECONNECT, reason: '' });
+      api.reconnect('ws://host/im', 'tok2');
+      vi.advanceTimersByTime(0);
+      expect(sockets).toHaveLength(2);
+      // A plain close soon after is spaced again.
+      vi.advanceTimersByTime(50);
+      sockets[1].handlers.onClose({ code: 1006, reason: '' });
+      api.reconnect('ws://host/im', 'tok3');
+      vi.advanceTimersByTime(RECONNECT_SPACING_MS - 51);
+      expect(sockets).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(sockets).toHaveLength(3);
     });
 
     it('reconnects with the address and token given to reconnect', () => {
@@ -181,5 +199,55 @@ describe('wssocket', () => {
     vi.advanceTimersByTime(WS_IDLE_TIMEOUT_MS + WS_HEARTBEAT_INTERVAL_MS);
     expect(events).toEqual(['connect', `close ${WS_CLOSE_SILENT}`]);
     expect(api.isConnected()).toBe(false);
+  });
+
+  describe('going offline and back', () => {
+    /** A network the test switches: the channel hears each change at once, as from the browser. */
+    function switchedNetwork() {
+      let online = true;
+      const listeners = new Set<(online: boolean) => void>();
+      const network: NetworkWatch = {
+        isOnline: () => online,
+        onChange: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      const set = (value: boolean) => {
+        online = value;
+        for (const listener of listeners) listener(value);
+      };
+      return { network, set };
+    }
+
+    it('gives the socket up at once offline, and reconnects only once online again', () => {
+      const scripted = scriptedOpener();
+      const { network, set } = switchedNetwork();
+      const offlineApi = createWsApi(scripted.open, network);
+      const seen: string[] = [];
+      offlineApi.onConnect(() => seen.push('connect'));
+      // The app asks to reconnect on every close, as the realtime layer does.
+      offlineApi.onClose((event) => {
+        seen.push(`close ${event.code}`);
+        offlineApi.reconnect('ws://host/im', 'tok');
+      });
+      offlineApi.connect('ws://host/im', 'tok');
+      accept(scripted.sockets[0]);
+      vi.advanceTimersByTime(5000);
+
+      set(false);
+      // Noticed without waiting for the heartbeat: no close frame comes from a dead network.
+      expect(seen).toEqual(['connect', `close ${WS_CLOSE_OFFLINE}`]);
+      expect(scripted.sockets[0].closedWith).toBe(WS_CLOSE_OFFLINE);
+      expect(offlineApi.isConnected()).toBe(false);
+      vi.advanceTimersByTime(60_000);
+      expect(scripted.sockets).toHaveLength(1);
+
+      set(true);
+      vi.advanceTimersByTime(0);
+      expect(scripted.sockets).toHaveLength(2);
+      accept(scripted.sockets[1]);
+      expect(seen).toEqual(['connect', `close ${WS_CLOSE_OFFLINE}`, 'connect']);
+    });
   });
 });
