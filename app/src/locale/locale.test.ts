@@ -33,7 +33,7 @@ describe('catalogue', () => {
   const zhTexts: Record<string, string> = zh;
 
   it('holds the same 803 keys in both locales', () => {
-    expect(zhKeys).toHaveLength(803);
+    expect(zhKeys).toHaveLength(804);
     expect(Object.keys(en).sort()).toEqual([...zhKeys].sort());
   });
 
