@@ -7,6 +7,7 @@
 import websocket from '@fastify/websocket';
 import {
   WS_CLOSE_BAD_TOKEN,
+  WS_CLOSE_RECONNECT,
   WS_CMD,
   WS_IDLE_TIMEOUT_MS,
   type ClientFrame,
@@ -37,8 +38,8 @@ export interface GatewayOptions {
 
 /** Close codes of the gateway (4001 is the protocol's "bad token"). */
 export const GATEWAY_CLOSE = {
-  /** The server is shutting down. */
-  GOING_AWAY: 1001,
+  /** This node is shutting down: the app connects again at once, to another node. */
+  GOING_AWAY: WS_CLOSE_RECONNECT,
   IDLE: 4000,
   BAD_TOKEN: WS_CLOSE_BAD_TOKEN,
   /** A newer connection of the same user and terminal type took this one's place. */
@@ -88,6 +89,12 @@ export async function installGateway(
   /** Transports holding back this turn's frames. */
   const corked = new Set<Duplex>();
   const unsubscribe = ctx.bus.subscribe(deliver);
+  // The same terminal signed in on another node: this node's connection of it gives way.
+  const unclaim = ctx.bus.onClaim((userId, terminal) => {
+    for (const connection of registry.reached(userId, { onlyTerminal: terminal })) {
+      close(connection, GATEWAY_CLOSE.REPLACED);
+    }
+  });
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 5_000);
   sweeper.unref();
 
@@ -176,6 +183,7 @@ export async function installGateway(
     const replaced = registry.add(signedIn);
     if (replaced) close(replaced, GATEWAY_CLOSE.REPLACED);
     ctx.presence.set(signedIn.userId, signedIn.terminal, true);
+    ctx.bus.claimTerminal(signedIn.userId, signedIn.terminal);
   }
 
   function onFrame(connection: Connection, raw: RawData, isBinary: boolean): void {
@@ -210,6 +218,7 @@ export async function installGateway(
       shuttingDown = true;
       clearInterval(sweeper);
       unsubscribe();
+      unclaim();
       for (const connection of connections) connection.socket.close(GATEWAY_CLOSE.GOING_AWAY);
       this.websocketServer.close();
       done();

@@ -11,7 +11,6 @@ import {
   type LoginInfo,
   type TerminalType,
 } from '@tessera/protocol';
-import { sql } from 'kysely';
 import type { ServerContext } from '../../context.js';
 import { AppError, invalid, notFound } from '../../http/envelope.js';
 import { announceUserChange } from '../user/announce.js';
@@ -76,7 +75,7 @@ export async function changePassword(
   const passwordHash = await hashPassword(change.newPassword);
   const { sessionEpoch } = await ctx.db
     .updateTable('users')
-    .set({ passwordHash, sessionEpoch: sql`sessionEpoch + 1` })
+    .set((eb) => ({ passwordHash, sessionEpoch: eb('sessionEpoch', '+', 1) }))
     .where('id', '=', caller.userId)
     .returning('sessionEpoch')
     .executeTakeFirstOrThrow();
@@ -104,7 +103,7 @@ export async function deactivateAccount(
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
-      .set({ status: USER_STATUS_DEACTIVATED, cid: null, sessionEpoch: sql`sessionEpoch + 1` })
+      .set((eb) => ({ status: USER_STATUS_DEACTIVATED, cid: null, sessionEpoch: eb('sessionEpoch', '+', 1) }))
       .where('id', '=', userId)
       .execute();
     await trx.deleteFrom('pushSubscriptions').where('userId', '=', userId).execute();
