@@ -11,7 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'hybrid/**/*.test.ts'],
     environment: 'happy-dom',
     // The UI kit's components bring in their stylesheets, which only the bundler can load.
-    server: { deps: { inline: ['vant'] } },
+    server: { deps: { inline: [/vant\/es\/.*style/] } },
     setupFiles: ['src/testing/settleTimers.ts'],
     // Several files start the real server before their tests; on a busy machine that can take a while.
     hookTimeout: 30_000,

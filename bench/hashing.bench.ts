@@ -33,8 +33,10 @@ async function round(): Promise<Round> {
       url: `${server.origin}/api/login`,
       method: 'POST',
       headers: [{}],
-      body: (connection) =>
-        JSON.stringify({ terminal: 1, userName: `bench${connection % USERS}`, password: BENCH_PASSWORD }),
+      request: (n) => ({
+        headers: {},
+        body: JSON.stringify({ terminal: 1, userName: `bench${n % USERS}`, password: BENCH_PASSWORD }),
+      }),
       connections: BURST_CONNECTIONS,
       seconds: 6,
     });

@@ -2,6 +2,7 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { start } from './app';
+import { initTheme } from './common/theme';
 import { installRtc } from './app/rtc-float';
 import { installServices } from './app/services';
 import { wireApp } from './app/wiring';
@@ -13,6 +14,7 @@ import './styles/index.css';
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
 initLocale();
+initTheme();
 configureTabBar(TAB_BAR, translateRuntimeKey);
 document.title = t('app.name');
 onLocaleChange(() => {

@@ -14,7 +14,8 @@ export interface LoadPlan {
   method?: 'GET' | 'POST';
   /** One set of headers per connection, used round-robin. */
   headers: Array<Record<string, string>>;
-  body?: (connection: number) => string;
+  /** The body of the `n`th request and the headers it is sent with (JSON). */
+  request?: (n: number) => { headers: Record<string, string>; body: string };
   connections?: number;
   seconds?: number;
   /** Requests per second over all connections; unbounded when absent. */
@@ -22,26 +23,33 @@ export interface LoadPlan {
 }
 
 export async function load(plan: LoadPlan): Promise<Load> {
-  const connections = plan.connections ?? 32;
   let opened = 0;
+  let sent = 0;
+  const request = plan.request;
   const result = await autocannon({
     url: plan.url,
     method: plan.method ?? 'GET',
-    connections,
+    connections: plan.connections ?? 32,
     duration: plan.seconds ?? 4,
     overallRate: plan.rate,
     setupClient(client) {
-      const index = opened++;
-      const headers = plan.headers[index % plan.headers.length]!;
-      client.setHeaders(plan.body ? { ...headers, 'content-type': 'application/json' } : headers);
-      if (plan.body) client.setBody(plan.body(index));
+      client.setHeaders(plan.headers[opened++ % plan.headers.length]!);
     },
+    requests: request
+      ? [
+          {
+            setupRequest(req) {
+              const { headers, body } = request(sent++);
+              return { ...req, headers: { ...headers, 'content-type': 'application/json' }, body };
+            },
+          },
+        ]
+      : undefined,
   });
-  const failed = result.errors + result.timeouts + result.non2xx;
   return {
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: failed,
+    errors: result.errors + result.timeouts + result.non2xx,
   };
 }

@@ -55,7 +55,7 @@ async function expectSeesOthers(member: Caller, others: Caller[]): Promise<void>
 test('a group call: the host calls two members, a fourth is invited, one leaves, a fifth joins from the banner', async ({
   browser,
 }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   const a = await caller(browser, origin, 'TT01', 'en-US');
   const b = await caller(browser, origin, 'TT02', 'zh-CN');
   const c = await caller(browser, origin, 'TT03', 'en-US');

@@ -1,6 +1,6 @@
 import { RESULT_CODE, TERMINAL_TYPE, type LoginInfo } from '@tessera/protocol';
 import { decodeJwt, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FailureThrottle } from '../src/domain/auth/throttle.js';
 import { createUser } from './fixtures.js';
 import { startTestServer, type TestServer } from './harness.js';
@@ -202,6 +202,22 @@ describe('tokens', () => {
     for (const [what, token, code] of cases) {
       expect((await server.call('GET', '/user/self', { token })).code, what).toBe(code);
     }
+  });
+
+  it('refuses an access token once it expires, also after it was accepted before', async () => {
+    const user = await createUser(server);
+    const expiresAt = Math.floor(Date.now() / 1000) + 2;
+    const token = await signAccess(
+      { sub: user.id, terminal: 1, kind: 'access' },
+      server.ctx.settings.accessTokenSecret,
+      expiresAt,
+    );
+    expect((await server.call('GET', '/user/self', { token })).code).toBe(RESULT_CODE.SUCCESS);
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThanOrEqual(expiresAt * 1000), {
+      timeout: 4000,
+      interval: 100,
+    });
+    expect((await server.call('GET', '/user/self', { token })).code).toBe(RESULT_CODE.TOKEN_EXPIRED);
   });
 
   it.each([

@@ -18,10 +18,8 @@ import { connectSocket, openSocket, startTestServer, type TestServer } from './h
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer(
-    {},
-    { gateway: { loginTimeoutMs: 300, idleTimeoutMs: 600, sweepIntervalMs: 50 } },
-  );
+  // Sign-ins hash passwords, which can take seconds on a busy machine: only the idle test gets a short idle window.
+  server = await startTestServer({}, { gateway: { loginTimeoutMs: 300, sweepIntervalMs: 50 } });
 });
 afterAll(() => server.close());
 
@@ -67,15 +65,20 @@ describe('socket login', () => {
   });
 
   it('closes a signed-in connection that falls silent, not one that keeps beating', async () => {
-    const user = await createUser(server, { terminal: WEB });
-    const other = await createUser(server, { terminal: WEB });
-    const silent = await connectSocket(server, user.token);
-    const beating = await connectSocket(server, other.token);
-    const beat = setInterval(() => beating.send({ cmd: WS_CMD.HEARTBEAT }), 100);
-    expect(await silent.closed).toBe(GATEWAY_CLOSE.IDLE);
-    clearInterval(beat);
-    expect(beating.raw.readyState).toBe(beating.raw.OPEN);
-    await beating.close();
+    const quick = await startTestServer({}, { gateway: { idleTimeoutMs: 600, sweepIntervalMs: 50 } });
+    try {
+      const user = await createUser(quick, { terminal: WEB });
+      const other = await createUser(quick, { terminal: WEB });
+      const silent = await connectSocket(quick, user.token);
+      const beating = await connectSocket(quick, other.token);
+      const beat = setInterval(() => beating.send({ cmd: WS_CMD.HEARTBEAT }), 100);
+      expect(await silent.closed).toBe(GATEWAY_CLOSE.IDLE);
+      clearInterval(beat);
+      expect(beating.raw.readyState).toBe(beating.raw.OPEN);
+      await beating.close();
+    } finally {
+      await quick.close();
+    }
   });
 
   it('sends a banned account a forced logout with the reason instead of accepting it', async () => {

@@ -733,6 +733,9 @@ export default {
   'setting.system': 'Follow system',
   'setting.teenagerMode': 'Teenager Mode',
   'setting.teenagerModeOn': 'On',
+  'setting.theme': 'Appearance',
+  'setting.themeDark': 'Dark',
+  'setting.themeLight': 'Light',
   'setting.title': 'Settings',
   'setting.zh': '中文',
 

@@ -725,6 +725,9 @@ export default {
   'setting.system': '跟随系统',
   'setting.teenagerMode': '青少年模式',
   'setting.teenagerModeOn': '已开启',
+  'setting.theme': '外观',
+  'setting.themeDark': '深色',
+  'setting.themeLight': '浅色',
   'setting.title': '设置',
   'setting.zh': '中文',
 

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
@@ -45,13 +47,37 @@ class StaticMigrations implements MigrationProvider {
 
 const STARTUP_LOCK = String(lockKey('tessera:startup'));
 
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 250;
+/** Log pages after which the request thread checkpoints itself, should the checkpoint thread fall behind. */
+const CHECKPOINT_BACKSTOP_PAGES = 20_000;
+
+/** Moves checkpoints off the request thread onto a thread with its own connection; returns its stop. */
+function checkpointElsewhere(sqlite: SQLite.Database, file: string): () => void {
+  sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+  const worker = new Worker(path.join(import.meta.dirname, 'checkpointWorker.mjs'), {
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  worker.unref();
+  // Without the thread the request thread checkpoints as SQLite does by default.
+  worker.once('error', () => sqlite.pragma('wal_autocheckpoint = 1000'));
+  return () => worker.postMessage('stop');
+}
+
 function openSqlite(file: string): OpenedDatabase {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  const stopCheckpoints = file === ':memory:' ? () => {} : checkpointElsewhere(sqlite, file);
+  const connection = preparedOnce(sqlite);
+  const close = connection.close;
+  connection.close = () => {
+    stopCheckpoints();
+    close();
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   return { db, engine: 'sqlite', sqlite, exclusively: (work) => work() };
 }
 

@@ -1,7 +1,9 @@
 /** The group call page's own texts, in the page's language. */
 import type { Locale } from '@tessera/protocol';
+import { mediaTexts } from '../shared/mediaTexts';
 
 const en = {
+  ...mediaTexts.en,
   inviteGroupCall: 'Inviting you to a group call',
   participantsAlso: 'Also in the call:',
   micOn: 'Microphone on',
@@ -26,8 +28,6 @@ const en = {
   callCancelled: 'Call cancelled',
   cameraSwitchFailed: 'Failed to switch camera',
   cameraAccessFailed: 'Failed to access camera',
-  rtcInitFailed:
-    'Failed to initialize RTC. Possible reasons: 1. Server lacks SSL certificate 2. Your device does not support WebRTC',
   tipSpeakerOn: 'Switched to speaker',
   tipEarpieceOn: 'Switched to receiver',
   inviteClick: 'Tap to invite',
@@ -36,24 +36,6 @@ const en = {
   confirm: 'Ok',
   search: 'Search',
   maxVoiceCall: 'Up to {n} people can join the call at once',
-  serverError: 'Server error, please try again later',
-  serverRequestError: 'Server request error',
-  cameraPermissionDenied: 'Camera access permission denied',
-  microPermissionDenied: 'Microphone permission denied',
-  cameraOpenFailed: 'Failed to open camera',
-  microOpenFailed: 'Failed to open microphone',
-  permissionStorageTitle: 'Storage and media access',
-  permissionStorageMessage: 'Used for sending images, videos, files or uploading avatars',
-  permissionCameraTitle: 'Camera permission',
-  permissionCameraMessage: 'Used for taking photos, recording videos and video calls',
-  permissionMicroTitle: 'Microphone permission',
-  permissionMicroMessage: 'Used for recording voice messages, video or voice calls',
-  permissionStorageSetting:
-    'Storage permission is not granted. This permission is used for sending images, videos, files or uploading avatars. Please enable it in settings',
-  permissionCameraSetting:
-    'Camera permission is not granted. This permission is used for taking photos, recording videos and video calls. Please enable it in settings',
-  permissionMicroSetting:
-    'Microphone permission is not granted. This permission is used for recording voice messages, video or voice calls. Please enable it in settings',
   // Names of the controls that show no text of their own, and the page's other outcomes
   groupCall: 'Group call',
   accept: 'Accept',
@@ -69,6 +51,7 @@ const en = {
 export type GroupTextKey = keyof typeof en;
 
 const zh: Record<GroupTextKey, string> = {
+  ...mediaTexts.zh,
   inviteGroupCall: '邀请你加入多人通话',
   participantsAlso: '参与通话的还有:',
   micOn: '麦克风已开',
@@ -93,7 +76,6 @@ const zh: Record<GroupTextKey, string> = {
   callCancelled: '通话已取消',
   cameraSwitchFailed: '摄像头翻转失败',
   cameraAccessFailed: '访问摄像头失败',
-  rtcInitFailed: '初始化RTC失败，原因可能是: 1.服务器缺少ssl证书 2.您的设备不支持WebRTC',
   tipSpeakerOn: '声音切换至扬声器',
   tipEarpieceOn: '声音切换至听筒',
   inviteClick: '点击邀请',
@@ -102,23 +84,6 @@ const zh: Record<GroupTextKey, string> = {
   confirm: '确定',
   search: '搜索',
   maxVoiceCall: '最多支持{n}人同时语音通话',
-  serverError: '服务器出了点小差，请稍后再试',
-  serverRequestError: '服务器请求异常',
-  cameraPermissionDenied: '未能获取摄像头访问权限',
-  microPermissionDenied: '未能获取麦克风权限',
-  cameraOpenFailed: '摄像头未能正常打开',
-  microOpenFailed: '麦克风未能正常打开',
-  permissionStorageTitle: '访问媒体和文件权限说明',
-  permissionStorageMessage: '用于用户发送图片、视频、文件或上传头像等场景',
-  permissionCameraTitle: '相机使用权限说明',
-  permissionCameraMessage: '用于拍照、录像、视频通话等场景',
-  permissionMicroTitle: '麦克风使用权限说明',
-  permissionMicroMessage: '用于拍摄、录制语音消息、视频或语音通话等场景',
-  permissionStorageSetting:
-    '访问媒体和文件权限未获得,此权限用于用户发送图片、视频、文件或上传头像等场景,请前往设置中打开',
-  permissionCameraSetting: '相机使用权限未获得,此权限用于拍照、录像、视频通话等场景,请前往设置中打开',
-  permissionMicroSetting:
-    '麦克风使用权限未获得,此权限用于用于拍摄、录制语音消息、视频或语音通话等场景,请前往设置中打开',
   groupCall: '多人通话',
   accept: '接听',
   reject: '拒绝',

@@ -1,7 +1,9 @@
 /** The private call page's own texts, in the page's language. */
 import type { Locale } from '@tessera/protocol';
+import { mediaTexts } from '../shared/mediaTexts';
 
 const en = {
+  ...mediaTexts.en,
   waitingAccept: 'Waiting response...',
   acceptTimeout: 'The user did not answer',
   devNotSupport: "This user's device does not support this call",
@@ -21,26 +23,6 @@ const en = {
   videoCall: 'Video call',
   voiceCall: 'Voice call',
   noCamera: 'No camera detected',
-  rtcInitFailed:
-    'Failed to initialize RTC. Possible reasons: 1. Server lacks SSL certificate 2. Your device does not support WebRTC',
-  cameraPermissionDenied: 'Camera access permission denied',
-  microPermissionDenied: 'Microphone permission denied',
-  cameraOpenFailed: 'Failed to open camera',
-  microOpenFailed: 'Failed to open microphone',
-  permissionStorageTitle: 'Storage and media access',
-  permissionStorageMessage: 'Used for sending images, videos, files or uploading avatars',
-  permissionCameraTitle: 'Camera permission',
-  permissionCameraMessage: 'Used for taking photos, recording videos and video calls',
-  permissionMicroTitle: 'Microphone permission',
-  permissionMicroMessage: 'Used for recording voice messages, video or voice calls',
-  permissionStorageSetting:
-    'Storage permission is not granted. This permission is used for sending images, videos, files or uploading avatars. Please enable it in settings',
-  permissionCameraSetting:
-    'Camera permission is not granted. This permission is used for taking photos, recording videos and video calls. Please enable it in settings',
-  permissionMicroSetting:
-    'Microphone permission is not granted. This permission is used for recording voice messages, video or voice calls. Please enable it in settings',
-  serverError: 'Server error, please try again later',
-  serverRequestError: 'Server request error',
   micOn: 'Mic on',
   micOff: 'Mic off',
   speakerOn: 'Speaker on',
@@ -61,6 +43,7 @@ const en = {
 export type PrivateTextKey = keyof typeof en;
 
 const zh: Record<PrivateTextKey, string> = {
+  ...mediaTexts.zh,
   waitingAccept: '等待对方接受邀请...',
   acceptTimeout: '对方无应答',
   devNotSupport: '对方设备不支持通话',
@@ -80,24 +63,6 @@ const zh: Record<PrivateTextKey, string> = {
   videoCall: '视频通话',
   voiceCall: '语音通话',
   noCamera: '未检测到摄像头',
-  rtcInitFailed: '初始化RTC失败，原因可能是: 1.服务器缺少ssl证书 2.您的设备不支持WebRTC',
-  cameraPermissionDenied: '未能获取摄像头访问权限',
-  microPermissionDenied: '未能获取麦克风权限',
-  cameraOpenFailed: '摄像头未能正常打开',
-  microOpenFailed: '麦克风未能正常打开',
-  permissionStorageTitle: '访问媒体和文件权限说明',
-  permissionStorageMessage: '用于用户发送图片、视频、文件或上传头像等场景',
-  permissionCameraTitle: '相机使用权限说明',
-  permissionCameraMessage: '用于拍照、录像、视频通话等场景',
-  permissionMicroTitle: '麦克风使用权限说明',
-  permissionMicroMessage: '用于拍摄、录制语音消息、视频或语音通话等场景',
-  permissionStorageSetting:
-    '访问媒体和文件权限未获得,此权限用于用户发送图片、视频、文件或上传头像等场景,请前往设置中打开',
-  permissionCameraSetting: '相机使用权限未获得,此权限用于拍照、录像、视频通话等场景,请前往设置中打开',
-  permissionMicroSetting:
-    '麦克风使用权限未获得,此权限用于用于拍摄、录制语音消息、视频或语音通话等场景,请前往设置中打开',
-  serverError: '服务器出了点小差，请稍后再试',
-  serverRequestError: '服务器请求异常',
   micOn: '麦克风已开',
   micOff: '麦克风已关',
   speakerOn: '扬声器已开',

@@ -7,12 +7,13 @@ import {
   MESSAGE_STATUS,
   type GroupMemberRecord,
   type GroupRecord,
+  type RtcGroupInfo,
   type UserInfo,
   type UserRecord,
 } from '@tessera/protocol';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowReactive } from 'vue';
 import { envelope, startApiServer, type ApiServer } from '@/testing/testApiServer';
 import { $db, $mountDb, buildConversationKey } from '@/db';
@@ -21,6 +22,7 @@ import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
 import { EventChannel } from '@/platform/eventChannel';
 import { PAGE_ENTRY, type PageEntry } from '@/platform/navigation';
+import { installCallWindow, type CallWindow, type OpenGroupCall } from '@/app/rtcSeam';
 
 const ME = 1;
 const PEER = 2;
@@ -44,6 +46,8 @@ beforeAll(async () => {
 afterAll(() => api?.close());
 
 let nextUser = 7000;
+const NO_CALL: RtcGroupInfo = { isChating: false, host: null, userInfos: [] };
+let groupCall: RtcGroupInfo = NO_CALL;
 let wrapper: VueWrapper | null = null;
 
 function member(userId: number, quit = false): GroupMemberRecord {
@@ -89,6 +93,7 @@ beforeEach(async () => {
     if (path === `/user/find/${PEER}`)
       return envelope({ id: PEER, nickName: 'Bob', headImageThumb: '' } as UserRecord);
     if (path === '/message/private/maxReadedId') return envelope(2);
+    if (path === '/webrtc/group/info') return envelope(groupCall);
     return envelope(null);
   });
 });
@@ -156,5 +161,104 @@ describe('the chat box', () => {
     await box.find('.chat-box').trigger('touchstart');
     await flushPromises();
     expect(api.requestsTo('/message/private/readed')).toHaveLength(1);
+  });
+});
+
+describe('the group call entries', () => {
+  const opened: OpenGroupCall[] = [];
+  const recording: CallWindow = {
+    openPrivate: () => undefined,
+    openGroup: (options) => opened.push(options),
+    sendRtcMessage: () => undefined,
+    close: () => undefined,
+  };
+  const key = buildConversationKey(CONVERSATION_TYPE.GROUP, GROUP);
+
+  beforeAll(() => {
+    installCallWindow(recording);
+    // Camera and microphone are allowed already.
+    Object.defineProperty(navigator, 'permissions', {
+      configurable: true,
+      value: { query: () => Promise.resolve({ state: 'granted' }) },
+    });
+  });
+
+  async function openGroupChat(): Promise<VueWrapper> {
+    opened.splice(0);
+    await $db.saveConversationAndMessage(
+      [conversationFixture({ type: CONVERSATION_TYPE.GROUP, targetId: GROUP, showName: 'Team' })],
+      [],
+    );
+    await useChatStore().loadConversations();
+    useGroupStore().addGroup(team);
+    return open(key);
+  }
+
+  async function tapGroupCall(box: VueWrapper): Promise<void> {
+    const asked = api.requestsTo('/webrtc/group/info').length;
+    if (!box.find('[data-test="tool-group-call"]').exists())
+      await box.find('[data-test="open-tools"]').trigger('click');
+    await box.find('[data-test="tool-group-call"]').trigger('click');
+    await vi.waitFor(() => expect(api.requestsTo('/webrtc/group/info').length).toBe(asked + 1));
+    await flushPromises();
+  }
+
+  it('with no call going on, chooses members with the user fixed; the user alone starts nothing', async () => {
+    groupCall = NO_CALL;
+    const box = await openGroupChat();
+    await tapGroupCall(box);
+    const selector = () => document.querySelector('[data-test="member-selector"]') as HTMLElement;
+    await vi.waitFor(() => expect(selector()).not.toBeNull());
+    const row = (id: number) =>
+      selector().querySelector(`[data-test="member-row"][data-user="${id}"]`) as HTMLElement;
+    expect(row(ME).getAttribute('aria-checked')).toBe('true');
+    row(ME).click();
+    await flushPromises();
+    expect(row(ME).getAttribute('aria-checked')).toBe('true');
+    (selector().querySelector('[data-test="member-selector-ok"]') as HTMLElement).click();
+    await flushPromises();
+    expect(opened).toEqual([]);
+
+    await tapGroupCall(box);
+    await vi.waitFor(() => expect(row(2)).not.toBeNull());
+    row(2).click();
+    row(3).click();
+    await flushPromises();
+    (selector().querySelector('[data-test="member-selector-ok"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toMatchObject({ groupId: GROUP, isHost: true, inviterId: ME, force: false });
+    expect(opened[0]!.userInfos).toEqual(
+      [ME, 2, 3].map((id) => ({
+        id,
+        nickName: `user${id}`,
+        headImage: '',
+        isCamera: false,
+        isMicroPhone: true,
+        isShareScreen: false,
+      })),
+    );
+  });
+
+  it('with a call going on, the banner shows it and joining adds the user to its members', async () => {
+    const host = { id: 3, nickName: 'user3', headImage: '' };
+    groupCall = {
+      isChating: true,
+      host,
+      userInfos: [{ ...host, isCamera: true, isMicroPhone: true, isShareScreen: false }],
+    };
+    const box = await openGroupChat();
+    await vi.waitFor(() => expect(box.find('[data-test="rtc-banner"]').exists()).toBe(true));
+    expect(box.find('[data-test="rtc-banner"]').text()).toContain('1 in the group call');
+    await box.find('[data-test="rtc-join"]').trigger('click');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Join call?'));
+    expect(document.body.textContent).toContain('1 in call');
+    const join = [...document.querySelectorAll('.van-dialog button')].find(
+      (b) => b.textContent?.trim() === 'Join',
+    );
+    (join as HTMLElement).click();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toMatchObject({ groupId: GROUP, isHost: false, inviterId: ME });
+    expect(opened[0]!.userInfos.map((u) => u.id)).toEqual([3, ME]);
+    groupCall = NO_CALL;
   });
 });

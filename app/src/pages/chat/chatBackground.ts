@@ -10,6 +10,8 @@ export type ChatBackgroundStyle = {
 
 const BLUE_GREY = '94, 110, 140';
 const tint = (opacity: number): string => `rgba(${BLUE_GREY}, ${opacity})`;
+const PALE = '200, 210, 230';
+const glow = (opacity: number): string => `rgba(${PALE}, ${opacity})`;
 
 const PRESETS: Record<ChatBgId, ChatBackgroundStyle> = {
   default: { backgroundColor: '#f6f8fa' },
@@ -46,7 +48,44 @@ const PRESETS: Record<ChatBgId, ChatBackgroundStyle> = {
   },
 };
 
-/** The style of the preset `id`; an unknown id paints the default. */
-export function chatBackgroundStyle(id: string): ChatBackgroundStyle {
-  return PRESETS[id as ChatBgId] ?? PRESETS.default;
+/** The same presets in the dark theme: deep tints of each colour, the patterns drawn in pale lines. */
+const DARK_PRESETS: Record<ChatBgId, ChatBackgroundStyle> = {
+  default: { backgroundColor: '#15171c' },
+  sky: {
+    backgroundColor: '#131a24',
+    backgroundImage: 'linear-gradient(160deg, #16202e 0%, #131a24 45%, #121922 100%)',
+  },
+  lavender: {
+    backgroundColor: '#18162a',
+    backgroundImage: 'linear-gradient(160deg, #1d1a33 0%, #18162a 45%, #161427 100%)',
+  },
+  warm: {
+    backgroundColor: '#1e1a14',
+    backgroundImage: 'linear-gradient(160deg, #231e16 0%, #1e1a14 50%, #1b1812 100%)',
+  },
+  dots: {
+    backgroundColor: '#15171c',
+    backgroundImage: `radial-gradient(circle, ${glow(0.14)} 1.2px, transparent 1.3px)`,
+    backgroundSize: '16px 16px',
+  },
+  grid: {
+    backgroundColor: '#15171c',
+    backgroundImage: `linear-gradient(${glow(0.06)} 1px, transparent 1px), linear-gradient(90deg, ${glow(0.06)} 1px, transparent 1px)`,
+    backgroundSize: '20px 20px',
+  },
+  stripe: {
+    backgroundColor: '#16181d',
+    backgroundImage: `repeating-linear-gradient(-45deg, ${glow(0.05)} 0, ${glow(0.05)} 1px, transparent 1px, transparent 9px)`,
+  },
+  diamond: {
+    backgroundColor: '#16181d',
+    backgroundImage: `repeating-linear-gradient(45deg, ${glow(0.045)} 0, ${glow(0.045)} 1px, transparent 1px, transparent 18px), repeating-linear-gradient(-45deg, ${glow(0.045)} 0, ${glow(0.045)} 1px, transparent 1px, transparent 18px)`,
+    backgroundSize: '36px 36px',
+  },
+};
+
+/** The style of the preset `id` in the light or dark theme; an unknown id paints the default. */
+export function chatBackgroundStyle(id: string, dark = false): ChatBackgroundStyle {
+  const presets = dark ? DARK_PRESETS : PRESETS;
+  return presets[id as ChatBgId] ?? presets.default;
 }

@@ -13,10 +13,20 @@ export interface TokenSubject {
   epoch?: number;
 }
 
+/** Verified access tokens kept; about 300 bytes each. */
+const VERIFIED_TOKENS = 20_000;
+
 export class TokenService {
   // Imported once: importing a raw secret on every check costs more than the check itself.
   private readonly accessKey: Promise<webcrypto.CryptoKey>;
   private readonly refreshKey: Promise<webcrypto.CryptoKey>;
+
+  /**
+   * Access tokens already verified, until they expire: a client sends the same token with every request,
+   * and checking its signature once is enough. Only the exact token string matches; the account's
+   * standing and session epoch are still read on every request.
+   */
+  private readonly verified = new Map<string, { subject: TokenSubject; expiresAt: number }>();
 
   constructor(private readonly settings: Settings) {
     this.accessKey = hmacKey(settings.accessTokenSecret);
@@ -43,15 +53,27 @@ export class TokenService {
   /** Reads an access token: 400 when missing or invalid, 401 when expired. */
   async verifyAccess(token: string | undefined): Promise<TokenSubject> {
     if (!token) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+    const known = this.verified.get(token);
+    if (known && known.expiresAt > Date.now()) return known.subject;
     try {
-      return subjectOf(
-        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, await this.accessKey),
-        'access',
+      const result = await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(
+        token,
+        await this.accessKey,
       );
+      const subject = subjectOf(result, 'access');
+      this.remember(token, subject, (result.payload.exp ?? 0) * 1000);
+      return subject;
     } catch (err) {
       if (err instanceof errors.JWTExpired) throw new AppError(RESULT_CODE.TOKEN_EXPIRED, 'tokenExpired');
       throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     }
+  }
+
+  private remember(token: string, subject: TokenSubject, expiresAt: number): void {
+    this.verified.delete(token);
+    this.verified.set(token, { subject, expiresAt });
+    // The oldest entry goes first; a token dropped is only verified again.
+    if (this.verified.size > VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
   }
 
   /** Reads a refresh token: 403 when missing, invalid or expired, so the stored login survives a failed start. */

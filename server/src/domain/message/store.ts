@@ -7,9 +7,9 @@ import { MESSAGE_STATUS } from '@tessera/protocol';
 import type { Insertable, Transaction } from 'kysely';
 import type { Db } from '../../store/db.js';
 import type { Database } from '../../store/schema.js';
-import { invalid } from '../../http/envelope.js';
+import { AppError, invalid } from '../../http/envelope.js';
 import type { GroupRow, PrivateRow } from './records.js';
-import { lockForTransaction } from '../../store/postgres.js';
+import { isPostgres, lockForTransaction } from '../../store/postgres.js';
 import { nextSnowflakeId } from '../../store/snowflake.js';
 import type { GroupMessageTable } from './tables.js';
 
@@ -69,21 +69,84 @@ async function earlierSend<Row extends { sendId: number }>(
   return row;
 }
 
-export async function storePrivateMessage(db: Db, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
-  return db.transaction().execute(async (trx) => {
-    await lockPrivate(trx, message);
-    if (message.localId !== undefined) {
-      const earlier = await earlierSend<PrivateRow>(
-        trx,
-        message.localId,
-        message.sendId,
-        'privateMessages',
-        (row) => row.recvId === message.recvId,
-      );
-      if (earlier) return { row: earlier, created: false };
+/**
+ * Stores a private message. On SQLite the sends that arrive together share one transaction: each commit
+ * writes its pages to the log, and a burst of messages waits on commits, not on rows. Inside the batch
+ * every message is still checked and numbered in arrival order, and each is answered only once the batch
+ * has committed. PostgreSQL commits concurrent transactions on its own: one per message there.
+ */
+export function storePrivateMessage(db: Db, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
+  if (isPostgres(db)) return db.transaction().execute((trx) => storePrivateIn(trx, message));
+  return new Promise((resolve, reject) => {
+    let batch = openBatches.get(db);
+    if (!batch || batch.length >= MAX_BATCH) {
+      batch = [];
+      openBatches.set(db, batch);
+      const closing = batch;
+      setImmediate(() => void commitBatch(db, closing));
     }
-    return { row: await insertPrivateMessage(trx, message), created: true };
+    batch.push({ message, resolve, reject });
   });
+}
+
+interface WaitingSend {
+  message: NewPrivateMessage;
+  resolve(stored: Stored<PrivateRow>): void;
+  reject(error: unknown): void;
+}
+
+/** Sends in one transaction at most; a larger burst commits in several. */
+const MAX_BATCH = 256;
+/** The batch still taking sends, per database. */
+const openBatches = new WeakMap<Db, WaitingSend[]>();
+
+async function commitBatch(db: Db, batch: WaitingSend[]): Promise<void> {
+  if (openBatches.get(db) === batch) openBatches.delete(db);
+  let outcomes: Array<Stored<PrivateRow> | AppError>;
+  try {
+    outcomes = await db.transaction().execute(async (trx) => {
+      const done: Array<Stored<PrivateRow> | AppError> = [];
+      for (const { message } of batch) {
+        try {
+          done.push(await storePrivateIn(trx, message));
+        } catch (error) {
+          // A refusal comes before the message writes anything, so the rest of the batch goes on.
+          if (!(error instanceof AppError)) throw error;
+          done.push(error);
+        }
+      }
+      return done;
+    });
+  } catch {
+    // Something failed that is not a refusal: each message again in a transaction of its own, so only
+    // the one at fault fails.
+    for (const { message, resolve, reject } of batch) {
+      db.transaction()
+        .execute((trx) => storePrivateIn(trx, message))
+        .then(resolve, reject);
+    }
+    return;
+  }
+  batch.forEach(({ resolve, reject }, index) => {
+    const outcome = outcomes[index]!;
+    if (outcome instanceof AppError) reject(outcome);
+    else resolve(outcome);
+  });
+}
+
+async function storePrivateIn(trx: Trx, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
+  await lockPrivate(trx, message);
+  if (message.localId !== undefined) {
+    const earlier = await earlierSend<PrivateRow>(
+      trx,
+      message.localId,
+      message.sendId,
+      'privateMessages',
+      (row) => row.recvId === message.recvId,
+    );
+    if (earlier) return { row: earlier, created: false };
+  }
+  return { row: await insertPrivateMessage(trx, message), created: true };
 }
 
 /** Inserts with the conversation's next `seqNo`; run it inside a transaction. */

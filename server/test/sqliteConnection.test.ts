@@ -1,6 +1,10 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/store/db.js';
 import { preparedOnce } from '../src/store/statements.js';
 
 interface Rows {
@@ -66,5 +70,26 @@ describe('statements prepared once', () => {
       expect(sqlite.inTransaction).toBe(true);
     });
     expect(sqlite.inTransaction).toBe(false);
+  });
+});
+
+describe('checkpoints', () => {
+  it('copies the log into the database file on their own thread, the request thread only writing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tessera-checkpoint-'));
+    const file = path.join(dir, 'test.db');
+    const { db } = await openDatabase({ databaseUrl: '', databaseFile: file, databasePoolSize: 1 });
+    try {
+      const before = statSync(file).size;
+      await sql`create table filler (text text)`.execute(db);
+      for (let i = 0; i < 20; i++) {
+        await sql`insert into filler values (${'x'.repeat(100_000)})`.execute(db);
+      }
+      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 1_000_000), {
+        timeout: 10_000,
+      });
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

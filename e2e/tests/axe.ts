@@ -1,0 +1,27 @@
+/** The accessibility check of a screen: axe-core against WCAG 2.1 AA, failing on serious and critical findings. */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** One line per failing rule: its impact, id, help and the first few elements it found. */
+function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
+  return violations.map(
+    (violation) =>
+      `${violation.impact} ${violation.id}: ${violation.help} — ` +
+      violation.nodes
+        .slice(0, 4)
+        .map(
+          (node) =>
+            `${node.target.join(' ')}${node.failureSummary ? ` (${node.failureSummary.split('\n')[1]?.trim()})` : ''}`,
+        )
+        .join('; '),
+  );
+}
+
+/** Checks the visible screen of `page` (`.page:visible`, or the whole page) and the tab bar. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(describe(blocking)).toEqual([]);
+}
