@@ -5,8 +5,8 @@
  * against writing the same number of rows and conversations in one batch with the same engine, in the
  * same page.
  */
-import { execSync, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { execSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,13 +130,16 @@ function conversationsFor(list: MessageRecord[], me: number): ConversationRecord
   return [...byKey.values()];
 }
 
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-'));
+if (spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' }).status !== 0)
+  throw new Error('the server did not compile');
 const server = spawn('npm', ['run', 'start', '-w', 'server'], {
   cwd: ROOT,
   env: {
     ...process.env,
     PORT: String(PORT),
     TESSERA_HOST: '127.0.0.1',
-    TESSERA_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-')),
+    TESSERA_DATA_DIR: dataDir,
     TESSERA_DEMO: 'true',
     TESSERA_LOG_LEVEL: 'warn',
   },
@@ -232,5 +235,8 @@ try {
   await context.close();
 } finally {
   await browser.close();
+  const exited = new Promise((resolve) => server.once('exit', resolve));
   if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -52,3 +52,21 @@ export const AT_ALL_ID = -1;
 
 export const LOCALES = ['zh', 'en'] as const;
 export type Locale = (typeof LOCALES)[number];
+
+/** What a complaint is about (the query `type` of the complaint screen). */
+export const COMPLAINT_TARGET = { USER: 1, GROUP: 2 } as const;
+export type ComplaintTarget = (typeof COMPLAINT_TARGET)[keyof typeof COMPLAINT_TARGET];
+
+/** The reason a complaint gives. */
+export const COMPLAINT_TYPE = { HARASSMENT: 1, FRAUD: 2, BAD_CONTENT: 3, OTHER: 4 } as const;
+export type ComplaintType = (typeof COMPLAINT_TYPE)[keyof typeof COMPLAINT_TYPE];
+
+/** How the operator resolved a complaint. */
+export const RESOLVED_TYPE = { VERIFIED: 1, NO_VIOLATION: 2, INSUFFICIENT: 3, OTHER: 4 } as const;
+export type ResolvedType = (typeof RESOLVED_TYPE)[keyof typeof RESOLVED_TYPE];
+
+export const COMPLAINT_STATUS = { PROCESSING: 1, RESOLVED: 2 } as const;
+export type ComplaintStatus = (typeof COMPLAINT_STATUS)[keyof typeof COMPLAINT_STATUS];
+
+/** At most this many pictures go with one complaint. */
+export const COMPLAINT_MAX_IMAGES = 9;

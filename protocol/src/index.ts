@@ -8,3 +8,4 @@ export * from './callApi.js';
 export * from './groupRights.js';
 export * from './conversationKey.js';
 export * from './groupText.js';
+export * from './idCard.js';

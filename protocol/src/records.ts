@@ -1,11 +1,15 @@
 /** Records that travel between server, app and call pages. Times are milliseconds since the epoch. */
 import type {
   AuthStatus,
+  ComplaintStatus,
+  ComplaintTarget,
+  ComplaintType,
   ConversationType,
   FriendSourceType,
   GroupSourceType,
   MessageStatus,
   RequestStatus,
+  ResolvedType,
   TerminalType,
 } from './enums.js';
 import type { MessageType } from './messageType.js';
@@ -578,4 +582,43 @@ export type QrLoginState = 'waiting' | 'confirmed' | 'cancelled' | 'expired';
 export interface QrLoginWatch {
   status: QrLoginState;
   loginInfo?: LoginInfo;
+}
+
+/** What POST /realname/auth/submit takes; the photos are addresses answered by /realname/photo/upload. */
+export interface RealNameSubmission {
+  realName: string;
+  idCardNumber: string;
+  idCardFront: string;
+  idCardBack: string;
+}
+
+/** GET /realname/auth/info: the caller's own verification; times are date-time text, empty when none. */
+export interface RealNameInfo extends RealNameSubmission {
+  authStatus: AuthStatus;
+  authTime: string;
+  auditTime: string;
+  failReason: string;
+}
+
+/** What POST /complaint/initiate takes. */
+export interface ComplaintSubmission {
+  targetType: ComplaintTarget;
+  targetId: number;
+  targetName: string;
+  type: ComplaintType;
+  content: string;
+  /** Addresses of pictures uploaded with /image/upload. */
+  images: string[];
+}
+
+/** A complaint as its author sees it; times are date-time text, `resolvedTime` empty while open. */
+export interface ComplaintRecord extends ComplaintSubmission {
+  id: number;
+  status: ComplaintStatus;
+  /** The outcome once resolved. */
+  result?: ResolvedType;
+  /** The operator's note to the author, may be empty. */
+  resultNote: string;
+  createdTime: string;
+  resolvedTime: string;
 }

@@ -19,6 +19,8 @@ export type WsCmd = (typeof WS_CMD)[keyof typeof WS_CMD];
 export const WS_CLOSE_SIGN_OUT = 3099;
 /** Close code the server uses for a missing, bad or expired token. */
 export const WS_CLOSE_BAD_TOKEN = 4001;
+/** Close code of a server node that is shutting down: connect again at once (another node answers). */
+export const WS_CLOSE_RECONNECT = 4010;
 export const WS_HEARTBEAT_INTERVAL_MS = 15_000;
 export const WS_IDLE_TIMEOUT_MS = 45_000;
 

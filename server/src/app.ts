@@ -11,12 +11,16 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { installParameterMerge } from './http/params.js';
 import { addNameKeyword, installTextChecks } from './http/text.js';
 import { installFileServing } from './domain/file/serve.js';
+import { installHealth } from './http/health.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installLoadShedding, installRateLimits } from './limits/install.js';
 import { installAppStatic } from './http/static.js';
-import { InProcessBus } from './realtime/bus.js';
+import { InProcessBus, type EventBus } from './realtime/bus.js';
 import { installGateway, type Gateway, type GatewayOptions } from './realtime/gateway.js';
-import { Presence } from './realtime/presence.js';
+import { LocalPresence, type Presence } from './realtime/presence.js';
+import { RedisBus } from './realtime/redisBus.js';
+import { RedisLink } from './realtime/redisLink.js';
+import { SharedPresence } from './realtime/sharedPresence.js';
 import { openDatabase } from './store/db.js';
 import { domains } from './routes.js';
 import { welcomeDemoUsers } from './domain/group/demoSeed.js';
@@ -69,24 +73,37 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const opened = await openDatabase(settings);
   const { db, sqlite } = opened;
   const tokens = new TokenService(settings);
+  let link: RedisLink | undefined;
+  let bus: EventBus = new InProcessBus();
+  let presence: Presence = new LocalPresence();
+  if (settings.redisUrl) {
+    link = await RedisLink.open(settings.redisUrl, settings.redisPrefix, app.log);
+    bus = new RedisBus(link);
+    presence = await SharedPresence.start(link, settings.nodeTimeoutMs, app.log);
+  }
   const ctx: ServerContext = {
     settings,
     db,
     sqlite,
+    exclusively: opened.exclusively,
     tokens,
-    bus: new InProcessBus(),
-    presence: new Presence(),
+    bus,
+    presence,
     log: app.log,
   };
   app.addHook('onClose', async () => {
+    await presence.close();
+    await link?.close();
     await db.destroy();
   });
-  const demoUsers = await opened.exclusively(() => seedDemo(ctx));
+  const demoUsers = await ctx.exclusively(() => seedDemo(ctx));
 
   installErrorHandling(app);
   installEmptyBodies(app);
   installSecurityHeaders(app);
   installLoadShedding(app, settings.maxInFlight);
+  const redis = link;
+  installHealth(app, { db, redisReady: redis && (() => redis.ready()) });
   let seams: Seams | undefined;
   await app.register(
     async (api) => {

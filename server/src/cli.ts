@@ -9,22 +9,30 @@
  *       [--notes "…"] [--wgt-url https://…] [--apk-url https://…] [--ios-store-url https://…]
  *   npm run cli -w server -- release --show
  *   npm run cli -w server -- outbox [--limit 20]
+ *   npm run cli -w server -- realname list [--all]
+ *   npm run cli -w server -- realname approve --user <id or user name>
+ *   npm run cli -w server -- realname reject --user <id or user name> --reason "…"
+ *   npm run cli -w server -- complaint list [--all]
+ *   npm run cli -w server -- complaint resolve --id <n> --result verified|noViolation|insufficient|other [--note "…"]
  *
  * A running server pushes a new notice to its online users within a few seconds. A ban refuses sign-in,
  * token renewal, socket logins and sending from then on. A release is announced by the version check at
  * once: apps below it offer the upgrade, and apps below the minimum supported version wait for it. The
- * outbox lists the verification codes that no mail or SMS channel carried, newest first.
+ * outbox lists the verification codes that no mail or SMS channel carried, newest first. The real-name
+ * list names the files of the card photos on this machine (they are never served to anyone but their
+ * owner); a decision shows in the user's record at once. Complaints are listed open ones first.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { findUser, required, UsageError } from './cliUsage.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { readOutbox } from './domain/captcha/outbox.js';
 import { NoticeError, publishNotice } from './domain/notice/notices.js';
+import { complaintCommand } from './domain/complaint/operator.js';
+import { realNameCommand } from './domain/realname/operator.js';
 import { currentRelease, setRelease, type Release } from './domain/system/release.js';
 import { openDatabase, type Db } from './store/db.js';
-
-class UsageError extends Error {}
 
 const USAGE = `Usage:
   cli notice --title TEXT --intro TEXT (--html-file FILE | --link URL) [--cover-url URL]
@@ -33,13 +41,12 @@ const USAGE = `Usage:
   cli release [--latest VERSION] [--min-compatible VERSION] [--min-supported VERSION|""] [--notes TEXT]
               [--wgt-url URL] [--apk-url URL] [--ios-store-url URL]
   cli release --show
-  cli outbox [--limit N]`;
-
-function required(values: Record<string, string | undefined>, name: string): string {
-  const value = values[name];
-  if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
-  return value;
-}
+  cli outbox [--limit N]
+  cli realname list [--all]
+  cli realname approve --user ID_OR_NAME
+  cli realname reject --user ID_OR_NAME --reason TEXT
+  cli complaint list [--all]
+  cli complaint resolve --id N --result verified|noViolation|insufficient|other [--note TEXT]`;
 
 /** npm runs the command in the server folder; a relative path means one where the operator typed it. */
 function readBody(file: string): string {
@@ -71,15 +78,6 @@ async function notice(db: Db, args: string[]): Promise<string> {
     externLink: values.link,
   });
   return `Published notice ${row.id} (seqNo ${row.seqNo}): ${row.title}`;
-}
-
-async function findUser(db: Db, ref: string) {
-  const query = db.selectFrom('users').select(['id', 'userName']);
-  const user = /^\d+$/.test(ref)
-    ? await query.where('id', '=', Number(ref)).executeTakeFirst()
-    : await query.where('userName', '=', ref).executeTakeFirst();
-  if (!user) throw new UsageError(`No user "${ref}"`);
-  return user;
 }
 
 async function ban(db: Db, args: string[], banned: boolean): Promise<string> {
@@ -175,6 +173,8 @@ async function main(argv: string[]): Promise<number> {
     else if (command === 'unban') result = await ban(db, args, false);
     else if (command === 'release') result = await release(db, settings, args);
     else if (command === 'outbox') result = await outbox(db, args);
+    else if (command === 'realname') result = await realNameCommand(db, settings, args);
+    else if (command === 'complaint') result = await complaintCommand(db, args);
     else throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
     console.log(result);
     return 0;

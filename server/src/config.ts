@@ -20,6 +20,8 @@ export interface Settings {
   redisUrl: string;
   /** Prefix of every Redis key and channel, so several services can share one Redis. */
   redisPrefix: string;
+  /** A node silent this long is taken for dead: its users go offline. */
+  nodeTimeoutMs: number;
   accessTokenSecret: string;
   refreshTokenSecret: string;
   /** Secret that signs group join tokens (QR codes and cards). */
@@ -308,6 +310,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     databasePoolSize: int(env, 'TESSERA_DATABASE_POOL', 10, 2),
     redisUrl: serviceAddress(env, 'TESSERA_REDIS_URL', ['redis', 'rediss']),
     redisPrefix: env.TESSERA_REDIS_PREFIX || 'tessera:',
+    nodeTimeoutMs: int(env, 'TESSERA_NODE_TIMEOUT', 15, 1) * 1000,
     accessTokenSecret: secret(env, 'TESSERA_ACCESS_TOKEN_SECRET', dataDir, persist),
     refreshTokenSecret: secret(env, 'TESSERA_REFRESH_TOKEN_SECRET', dataDir, persist),
     joinTokenSecret: secret(env, 'TESSERA_JOIN_TOKEN_SECRET', dataDir, persist),

@@ -23,6 +23,8 @@ export interface ServerContext {
   db: Db;
   /** Null on PostgreSQL. */
   sqlite: OpenedDatabase['sqlite'];
+  /** Runs start-up work (made once per database) while no other node runs its own. */
+  exclusively: OpenedDatabase['exclusively'];
   tokens: TokenService;
   bus: EventBus;
   presence: Presence;

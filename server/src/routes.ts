@@ -7,6 +7,7 @@ import { authDomain } from './domain/auth/routes.js';
 import { blacklistDomain } from './domain/blacklist/routes.js';
 import { callDomain } from './domain/call/routes.js';
 import { captchaDomain } from './domain/captcha/routes.js';
+import { complaintDomain } from './domain/complaint/routes.js';
 import { favoriteDomain } from './domain/favorite/routes.js';
 import { fileDomain } from './domain/file/routes.js';
 import { friendDomain } from './domain/friend/routes.js';
@@ -16,6 +17,7 @@ import { groupMessageReaderProvider, tipSinkProvider } from './domain/message/se
 import { noticeDomain } from './domain/notice/routes.js';
 import { pushDomain } from './domain/push/routes.js';
 import { qrLoginDomain } from './domain/qrlogin/routes.js';
+import { realNameDomain } from './domain/realname/routes.js';
 import { registerDomain } from './domain/register/routes.js';
 import { stickerDomain } from './domain/sticker/routes.js';
 import { systemDomain } from './domain/system/routes.js';
@@ -40,4 +42,6 @@ export const domains: DomainPlugin[] = [
   registerDomain,
   qrLoginDomain,
   pushDomain,
+  realNameDomain,
+  complaintDomain,
 ];

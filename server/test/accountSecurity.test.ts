@@ -12,7 +12,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type TestUser } from './fixtures.js';
 import { connectSocket, startTestServer, type TestServer } from './harness.js';
-import { befriend, person } from './messageFixtures.js';
+import { befriend, makeGroup, person } from './messageFixtures.js';
 
 let server: TestServer;
 let n = 0;
@@ -212,6 +212,9 @@ describe('profile change', () => {
       .where('userId', '=', remarking.id)
       .where('friendId', '=', me.id)
       .execute();
+    const member = await person(server);
+    const groupId = await makeGroup(server, member, [me]);
+    await member.app.take();
     const res = await server.call('PUT', '/user/update', {
       token: me.token,
       body: { nickName: 'after', headImage: '/files/a.png', headImageThumb: '/files/a_t.webp', sex: 1 },
@@ -233,5 +236,11 @@ describe('profile change', () => {
         });
       }
     }
+    const members = (await member.app.take())
+      .map((f) => f.data as MessageRecord)
+      .find((r) => r.type === MESSAGE_TYPE.GROUP_MEMBERS && r.groupId === groupId);
+    expect(JSON.parse(members!.content)).toMatchObject({
+      members: [{ userId: me.id, showNickName: 'after', headImage: '/files/a_t.webp', status: 0 }],
+    });
   });
 });

@@ -28,8 +28,10 @@ async function seen(people: Person[]) {
   const frames = await takeAll(people);
   const out: Record<string, Array<[number, number, string]>> = {};
   for (const [terminal, list] of frames) {
+    // Presence news is not the call's: whether a friend's coming online lands before or after the
+    // friendship was made depends on the database's timing.
     out[terminal] = list
-      .filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE)
+      .filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE && (f.data as MessageRecord).type !== T.FRIEND_ONLINE)
       .map((f) => {
         const r = f.data as MessageRecord;
         return [

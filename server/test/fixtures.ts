@@ -1,7 +1,7 @@
 /** Test users made straight in the database, with tokens, so tests need not go through the sign-in. */
 import { TERMINAL_TYPE, type LoginInfo, type TerminalType } from '@tessera/protocol';
 import { hashPassword } from '../src/domain/auth/password.js';
-import type { TestServer } from './harness.js';
+import type { ServerHandle } from './harness.js';
 
 export interface TestUser {
   id: number;
@@ -13,7 +13,7 @@ export interface TestUser {
 let counter = 0;
 
 export async function createUser(
-  server: TestServer,
+  server: ServerHandle,
   fields: {
     userName?: string;
     nickName?: string;

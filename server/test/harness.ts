@@ -7,17 +7,51 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions, type BuiltServer } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
+import type { ServerContext } from '../src/context.js';
 
-export interface TestServer extends BuiltServer {
+export type CallOptions = {
+  body?: unknown;
+  token?: string;
+  locale?: string;
+  headers?: Record<string, string>;
+};
+
+/** Calls the API: path under /api, JSON body, optional token and language. */
+export type ApiCall = <T = unknown>(
+  method: string,
+  path: string,
+  options?: CallOptions,
+) => Promise<Envelope<T>>;
+
+/** What the fixtures need of a server: its address, its API, its database and its tokens. */
+export interface ServerHandle {
   /** http://127.0.0.1:port */
   origin: string;
-  /** Calls the API: path under /api, JSON body, optional token and language. */
-  call<T = unknown>(
-    method: string,
-    path: string,
-    options?: { body?: unknown; token?: string; locale?: string; headers?: Record<string, string> },
-  ): Promise<Envelope<T>>;
+  call: ApiCall;
+  ctx: Pick<ServerContext, 'db' | 'tokens'>;
+}
+
+export interface TestServer extends BuiltServer, ServerHandle {
+  ctx: ServerContext;
   close(): Promise<void>;
+}
+
+export function apiCaller(origin: string): ApiCall {
+  return async <T>(method: string, urlPath: string, options: CallOptions = {}) => {
+    const headers: Record<string, string> = {
+      'accept-language': options.locale ?? 'en',
+      ...options.headers,
+    };
+    if (options.token) headers.accessToken = options.token;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(origin + '/api' + urlPath, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${method} ${urlPath}`);
+    return (await res.json()) as Envelope<T>;
+  };
 }
 
 /**
@@ -75,21 +109,7 @@ export async function startTestServer(
   return {
     ...built,
     origin,
-    async call<T>(method: string, urlPath: string, options: Parameters<TestServer['call']>[2] = {}) {
-      const headers: Record<string, string> = {
-        'accept-language': options.locale ?? 'en',
-        ...options.headers,
-      };
-      if (options.token) headers.accessToken = options.token;
-      if (options.body !== undefined) headers['content-type'] = 'application/json';
-      const res = await fetch(origin + '/api' + urlPath, {
-        method,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      });
-      if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${method} ${urlPath}`);
-      return (await res.json()) as Envelope<T>;
-    },
+    call: apiCaller(origin),
     async close() {
       await built.app.close();
       await stores.drop();
@@ -112,7 +132,7 @@ export interface TestSocket {
 }
 
 /** Opens a socket to /im without logging in. */
-export async function openSocket(server: TestServer): Promise<TestSocket> {
+export async function openSocket(server: Pick<ServerHandle, 'origin'>): Promise<TestSocket> {
   const raw = new WebSocket(server.origin.replace(/^http/, 'ws') + '/im');
   const frames: ServerFrame[] = [];
   const waiters: Array<() => void> = [];
@@ -158,7 +178,10 @@ export async function openSocket(server: TestServer): Promise<TestSocket> {
 }
 
 /** Opens a socket to /im and logs in with the access token; resolves once the server has accepted it. */
-export async function connectSocket(server: TestServer, accessToken: string): Promise<TestSocket> {
+export async function connectSocket(
+  server: Pick<ServerHandle, 'origin'>,
+  accessToken: string,
+): Promise<TestSocket> {
   const socket = await openSocket(server);
   socket.send({ cmd: WS_CMD.LOGIN, data: { accessToken } });
   await socket.next((frame) => frame.cmd === WS_CMD.LOGIN);

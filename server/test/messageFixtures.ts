@@ -7,7 +7,7 @@ import {
   type ServerFrame,
 } from '@tessera/protocol';
 import { createUser } from './fixtures.js';
-import { connectSocket, type TestServer, type TestSocket } from './harness.js';
+import { connectSocket, type ServerHandle, type TestSocket } from './harness.js';
 
 /** A connected terminal whose frames are read in portions. */
 export class Terminal {
@@ -44,7 +44,7 @@ export interface Person {
 
 let made = 0;
 
-export async function person(server: TestServer, nickName = `p${++made}`): Promise<Person> {
+export async function person(server: ServerHandle, nickName = `p${++made}`): Promise<Person> {
   const user = await createUser(server, { nickName, terminal: TERMINAL_TYPE.APP });
   const web = await server.ctx.tokens.issue({ userId: user.id, terminal: TERMINAL_TYPE.WEB });
   const [app, webSocket] = await Promise.all([
@@ -70,7 +70,7 @@ export function kinds(frames: ServerFrame[] | undefined): Array<[number, number 
 }
 
 export async function befriend(
-  server: TestServer,
+  server: ServerHandle,
   a: { id: number },
   b: { id: number },
   bothWays = true,
@@ -93,7 +93,7 @@ export async function befriend(
     .execute();
 }
 
-export async function block(server: TestServer, blocker: Person, blocked: Person): Promise<void> {
+export async function block(server: ServerHandle, blocker: Person, blocked: Person): Promise<void> {
   await server.ctx.db
     .insertInto('blacklist')
     .values({ userId: blocker.id, blockedId: blocked.id, createdTime: Date.now() })
@@ -101,7 +101,7 @@ export async function block(server: TestServer, blocker: Person, blocked: Person
 }
 
 export async function makeGroup(
-  server: TestServer,
+  server: ServerHandle,
   owner: Person,
   members: Person[],
   options: { managers?: Person[] } = {},
@@ -133,7 +133,7 @@ export async function makeGroup(
 }
 
 export async function joinGroup(
-  server: TestServer,
+  server: ServerHandle,
   groupId: number,
   people: Person[],
   managers: Person[] = [],
@@ -158,7 +158,7 @@ export async function joinGroup(
     .execute();
 }
 
-export async function leaveGroup(server: TestServer, groupId: number, p: Person): Promise<void> {
+export async function leaveGroup(server: ServerHandle, groupId: number, p: Person): Promise<void> {
   await server.ctx.db
     .updateTable('groupMembers')
     .set({ quit: 1, quitTime: Date.now() })
@@ -172,7 +172,7 @@ export const nextLocalId = () => `${Date.now()}${String(++local).padStart(6, '0'
 
 /** Sends a text and returns the envelope. */
 export function sendText(
-  server: TestServer,
+  server: ServerHandle,
   from: Person,
   to: { recvId: number } | { groupId: number },
   text: string,

@@ -1,5 +1,5 @@
 /** Value-to-label lists installed as $dict; labels are catalogue keys. */
-import { AUTH_STATUS } from '@tessera/protocol';
+import { AUTH_STATUS, COMPLAINT_TYPE, RESOLVED_TYPE } from '@tessera/protocol';
 import { t, type MessageKey } from '@/locale';
 
 export interface DictEntry {
@@ -16,16 +16,16 @@ export const DICT = {
     { value: AUTH_STATUS.REJECTED, label: 'dict.authStatus.rejected' },
   ],
   COMPLAINT_TYPE: [
-    { value: 1, label: 'complaint.harassment' },
-    { value: 2, label: 'complaint.fraud' },
-    { value: 3, label: 'complaint.badContent' },
-    { value: 4, label: 'complaint.other' },
+    { value: COMPLAINT_TYPE.HARASSMENT, label: 'complaint.harassment' },
+    { value: COMPLAINT_TYPE.FRAUD, label: 'complaint.fraud' },
+    { value: COMPLAINT_TYPE.BAD_CONTENT, label: 'complaint.badContent' },
+    { value: COMPLAINT_TYPE.OTHER, label: 'complaint.other' },
   ],
   RESOLVED_TYPE: [
-    { value: 1, label: 'dict.resolved.verified' },
-    { value: 2, label: 'dict.resolved.noViolation' },
-    { value: 3, label: 'dict.resolved.insufficient' },
-    { value: 4, label: 'dict.resolved.other' },
+    { value: RESOLVED_TYPE.VERIFIED, label: 'dict.resolved.verified' },
+    { value: RESOLVED_TYPE.NO_VIOLATION, label: 'dict.resolved.noViolation' },
+    { value: RESOLVED_TYPE.INSUFFICIENT, label: 'dict.resolved.insufficient' },
+    { value: RESOLVED_TYPE.OTHER, label: 'dict.resolved.other' },
   ],
 } satisfies Record<string, DictEntry[]>;
 

@@ -1,7 +1,7 @@
-import { WS_CMD, WS_HEARTBEAT_INTERVAL_MS, WS_IDLE_TIMEOUT_MS } from '@tessera/protocol';
+import { WS_CLOSE_RECONNECT, WS_CMD, WS_HEARTBEAT_INTERVAL_MS, WS_IDLE_TIMEOUT_MS } from '@tessera/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketHandlers, SocketOpener } from '@/platform/socket';
-import { createWsApi, WS_CLOSE_SILENT, type WsApi } from './wssocket';
+import { createWsApi, RECONNECT_SPACING_MS, WS_CLOSE_SILENT, type WsApi } from './wssocket';
 
 /** A socket whose server side the test plays: every opened socket, what it was sent, how it was closed. */
 interface ScriptedSocket {
@@ -86,10 +86,10 @@ describe('wssocket', () => {
 
   describe('reconnection spacing', () => {
     /** Connects, closes after `closeAfterMs`, asks to reconnect and reports when the next socket opens. */
-    function closeAndReconnect(closeAfterMs: number): number {
+    function closeAndReconnect(closeAfterMs: number, code = 1006): number {
       api.connect('ws://host/im', 'tok');
       vi.advanceTimersByTime(closeAfterMs);
-      sockets[0].handlers.onClose({ code: 1006, reason: '' });
+      sockets[0].handlers.onClose({ code, reason: '' });
       const closedAt = Date.now();
       api.reconnect('ws://host/im', 'tok2');
       vi.advanceTimersByTime(10_000);
@@ -104,6 +104,23 @@ describe('wssocket', () => {
       { closeAfterMs: 5000, retryAfterCloseMs: 0 },
     ])('a close $closeAfterMs ms after the attempt retries $retryAfterCloseMs ms after the close', (row) => {
       expect(closeAndReconnect(row.closeAfterMs)).toBe(row.retryAfterCloseMs);
+    });
+
+    it('retries at once when the server closed to send it to another node', () => {
+      api.connect('ws://host/im', 'tok');
+      vi.advanceTimersByTime(50);
+      sockets[0].handlers.onClose({ code: WS_CLOSE_RECONNECT, reason: '' });
+      api.reconnect('ws://host/im', 'tok2');
+      vi.advanceTimersByTime(0);
+      expect(sockets).toHaveLength(2);
+      // A plain close soon after is spaced again.
+      vi.advanceTimersByTime(50);
+      sockets[1].handlers.onClose({ code: 1006, reason: '' });
+      api.reconnect('ws://host/im', 'tok3');
+      vi.advanceTimersByTime(RECONNECT_SPACING_MS - 51);
+      expect(sockets).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(sockets).toHaveLength(3);
     });
 
     it('reconnects with the address and token given to reconnect', () => {

@@ -1,9 +1,16 @@
 /**
  * The push channel to the server. One socket at a time, authenticated by a login frame; readiness is
  * reported only once the server has accepted the token. Reconnection attempts are spaced at least
- * RECONNECT_SPACING_MS apart and at most one is ever scheduled.
+ * RECONNECT_SPACING_MS apart and at most one is ever scheduled; after a server's "reconnect" close
+ * (a node shutting down) the attempt is made at once.
  */
-import { WS_CMD, WS_HEARTBEAT_INTERVAL_MS, WS_IDLE_TIMEOUT_MS, type ClientFrame } from '@tessera/protocol';
+import {
+  WS_CLOSE_RECONNECT,
+  WS_CMD,
+  WS_HEARTBEAT_INTERVAL_MS,
+  WS_IDLE_TIMEOUT_MS,
+  type ClientFrame,
+} from '@tessera/protocol';
 import { openSocket, type PlatformSocket, type SocketCloseEvent, type SocketOpener } from '@/platform/socket';
 
 export type WsCloseEvent = SocketCloseEvent;
@@ -49,6 +56,7 @@ export function createWsApi(open: SocketOpener = openSocket): WsApi {
   let closeRequested = false;
   let lastConnectTime = 0;
   let lastFrameTime = 0;
+  let lastCloseCode: number | undefined;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   let connectCallback: WsConnectCallback = () => {};
@@ -73,6 +81,7 @@ export function createWsApi(open: SocketOpener = openSocket): WsApi {
     stopHeartbeat();
     if (closeRequested) console.log('关闭websocket连接');
     closeRequested = false;
+    lastCloseCode = event.code;
     closeCallback(event);
   }
 
@@ -137,7 +146,8 @@ export function createWsApi(open: SocketOpener = openSocket): WsApi {
     console.log('尝试重新连接');
     if (connected) return;
     const elapsed = Date.now() - lastConnectTime;
-    const delay = elapsed < RECONNECT_SPACING_MS ? RECONNECT_SPACING_MS - elapsed : 0;
+    const spaced = lastCloseCode !== WS_CLOSE_RECONNECT && elapsed < RECONNECT_SPACING_MS;
+    const delay = spaced ? RECONNECT_SPACING_MS - elapsed : 0;
     clearTimeout(reconnectTimer);
     reconnectTimer = setTimeout(() => connect(url, accessToken), delay);
   }

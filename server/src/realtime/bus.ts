@@ -1,6 +1,6 @@
 /**
  * The event bus through which every domain pushes frames to users' terminals. This process's gateway
- * delivers them; a bus shared between processes (Redis) can take the in-process one's place.
+ * delivers them; with several nodes, `RedisBus` takes the in-process one's place.
  */
 import type { ServerFrame, TerminalType } from '@tessera/protocol';
 
@@ -16,6 +16,10 @@ export interface EventBus {
   publish(userIds: Iterable<number>, frame: ServerFrame, delivery?: Delivery): void;
   /** Register the local deliverer; the gateway calls this once. */
   subscribe(deliver: (userIds: number[], frame: ServerFrame, delivery: Delivery) => void): () => void;
+  /** Tells the other nodes that this one now holds the user's terminal of this type. */
+  claimTerminal(userId: number, terminal: TerminalType): void;
+  /** Hears the other nodes' claims: the gateway closes its own connection of that terminal. */
+  onClaim(listener: (userId: number, terminal: TerminalType) => void): () => void;
 }
 
 export class InProcessBus implements EventBus {
@@ -30,5 +34,12 @@ export class InProcessBus implements EventBus {
   subscribe(deliver: (userIds: number[], frame: ServerFrame, delivery: Delivery) => void): () => void {
     this.listeners.add(deliver);
     return () => this.listeners.delete(deliver);
+  }
+
+  /** One process: the gateway's own registry already replaced the older connection. */
+  claimTerminal(): void {}
+
+  onClaim(): () => void {
+    return () => {};
   }
 }

@@ -7,12 +7,14 @@
 import websocket from '@fastify/websocket';
 import {
   WS_CLOSE_BAD_TOKEN,
+  WS_CLOSE_RECONNECT,
   WS_CMD,
   WS_IDLE_TIMEOUT_MS,
   type ClientFrame,
   type ServerFrame,
   type TerminalType,
 } from '@tessera/protocol';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerContext } from '../context.js';
@@ -36,8 +38,8 @@ export interface GatewayOptions {
 
 /** Close codes of the gateway (4001 is the protocol's "bad token"). */
 export const GATEWAY_CLOSE = {
-  /** The server is shutting down. */
-  GOING_AWAY: 1001,
+  /** This node is shutting down: the app connects again at once, to another node. */
+  GOING_AWAY: WS_CLOSE_RECONNECT,
   IDLE: 4000,
   BAD_TOKEN: WS_CLOSE_BAD_TOKEN,
   /** A newer connection of the same user and terminal type took this one's place. */
@@ -84,7 +86,15 @@ export async function installGateway(
   const pending = new Map<string, number>();
   const registry = new TerminalRegistry<SignedIn>();
   const connections = new Set<Connection>();
+  /** Transports holding back this turn's frames. */
+  const corked = new Set<Duplex>();
   const unsubscribe = ctx.bus.subscribe(deliver);
+  // The same terminal signed in on another node: this node's connection of it gives way.
+  const unclaim = ctx.bus.onClaim((userId, terminal) => {
+    for (const connection of registry.reached(userId, { onlyTerminal: terminal })) {
+      close(connection, GATEWAY_CLOSE.REPLACED);
+    }
+  });
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 5_000);
   sweeper.unref();
 
@@ -123,11 +133,28 @@ export async function installGateway(
     // Encoded once for every recipient.
     const data = Buffer.from(JSON.stringify(frame));
     const endsSession = frame.cmd === WS_CMD.FORCE_LOGOUT;
-    for (const userId of userIds) {
-      for (const connection of registry.reached(userId, delivery)) {
-        if (send(connection, data) && endsSession) close(connection, GATEWAY_CLOSE.LOGGED_OUT);
-      }
-    }
+    const visit = (connection: SignedIn) => {
+      corkUntilNextTurn(connection);
+      if (send(connection, data) && endsSession) close(connection, GATEWAY_CLOSE.LOGGED_OUT);
+    };
+    for (const userId of userIds) registry.forEachReached(userId, delivery, visit);
+  }
+
+  /**
+   * Frames pushed to one connection within one turn of the event loop leave in one write: the
+   * connection's transport is corked on its first frame and uncorked once the turn's work is done.
+   */
+  function corkUntilNextTurn(connection: Connection): void {
+    const transport = transportOf(connection.socket);
+    if (!transport || transport.destroyed || corked.has(transport)) return;
+    transport.cork();
+    corked.add(transport);
+    if (corked.size === 1) setImmediate(uncorkAll);
+  }
+
+  function uncorkAll(): void {
+    for (const transport of corked) transport.uncork();
+    corked.clear();
   }
 
   async function logIn(connection: Connection, accessToken: string): Promise<void> {
@@ -156,6 +183,7 @@ export async function installGateway(
     const replaced = registry.add(signedIn);
     if (replaced) close(replaced, GATEWAY_CLOSE.REPLACED);
     ctx.presence.set(signedIn.userId, signedIn.terminal, true);
+    ctx.bus.claimTerminal(signedIn.userId, signedIn.terminal);
   }
 
   function onFrame(connection: Connection, raw: RawData, isBinary: boolean): void {
@@ -190,6 +218,7 @@ export async function installGateway(
       shuttingDown = true;
       clearInterval(sweeper);
       unsubscribe();
+      unclaim();
       for (const connection of connections) connection.socket.close(GATEWAY_CLOSE.GOING_AWAY);
       this.websocketServer.close();
       done();
@@ -221,6 +250,11 @@ export async function installGateway(
   });
 
   return { registry };
+}
+
+/** The stream under a socket; the socket library keeps it as `_socket`. */
+function transportOf(socket: WebSocket): Duplex | undefined {
+  return (socket as unknown as { _socket?: Duplex })._socket;
 }
 
 /** A client frame, or undefined for anything that is not one. */

@@ -28,14 +28,14 @@ export class TerminalRegistry<T extends Terminal = Terminal> {
     return true;
   }
 
-  /** The user's connections that a delivery with these rules reaches. */
-  *reached(userId: number, delivery: Delivery): Generator<T> {
+  /** Calls `visit` with each of the user's connections that a delivery with these rules reaches. */
+  forEachReached(userId: number, delivery: Delivery, visit: (connection: T) => void): void {
     const terminals = this.byUser.get(userId);
     if (!terminals) return;
     for (const [terminal, connection] of terminals) {
       if (terminal === delivery.exceptTerminal) continue;
       if (delivery.onlyTerminal !== undefined && terminal !== delivery.onlyTerminal) continue;
-      yield connection;
+      visit(connection);
     }
   }
 }

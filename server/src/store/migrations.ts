@@ -5,6 +5,7 @@
 import type { Migration } from 'kysely';
 import * as sessions from '../domain/auth/migration.js';
 import * as captcha from '../domain/captcha/migration.js';
+import * as complaints from '../domain/complaint/migration.js';
 import * as qrLogins from '../domain/qrlogin/migration.js';
 import * as favorites from '../domain/favorite/migration.js';
 import * as files from '../domain/file/migration.js';
@@ -17,6 +18,7 @@ import * as groupRemovals from '../domain/group/removalMigration.js';
 import * as messages from '../domain/message/migration.js';
 import * as notices from '../domain/notice/migration.js';
 import * as push from '../domain/push/migration.js';
+import * as realName from '../domain/realname/migration.js';
 import * as stickers from '../domain/sticker/migration.js';
 import * as system from '../domain/system/migration.js';
 import * as users from '../domain/user/migration.js';
@@ -39,4 +41,6 @@ export const migrations: Record<string, Migration> = {
   '063_app_release': system,
   '072_group_request_expiry': groupRequestExpiry,
   '073_friend_request_expiry': friendRequestExpiry,
+  '080_realname': realName,
+  '081_complaints': complaints,
 };

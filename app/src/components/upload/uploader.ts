@@ -24,7 +24,8 @@ export const DEFAULT_MAX_FILE_SIZE = 20_971_520;
 export const DEFAULT_MAX_COUNT = 9;
 
 /** Profile and group pictures name their thumbnail in the query of the picture upload. */
-export type UploadPath = '/file/upload' | '/image/upload' | `/image/upload?${string}` | '/video/upload';
+export type UploadPath =
+  '/file/upload' | '/image/upload' | `/image/upload?${string}` | '/video/upload' | '/realname/photo/upload';
 export type UploadFields = UploadRequest['fields'];
 
 /** The answer's body is not the server's envelope. */

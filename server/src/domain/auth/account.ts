@@ -11,10 +11,9 @@ import {
   type LoginInfo,
   type TerminalType,
 } from '@tessera/protocol';
-import { sql } from 'kysely';
 import type { ServerContext } from '../../context.js';
 import { AppError, invalid, notFound } from '../../http/envelope.js';
-import { announceToFriends } from '../friend/announce.js';
+import { announceUserChange } from '../user/announce.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { checkNewPassword } from './passwordPolicy.js';
 import type { FailureThrottle } from './throttle.js';
@@ -76,7 +75,7 @@ export async function changePassword(
   const passwordHash = await hashPassword(change.newPassword);
   const { sessionEpoch } = await ctx.db
     .updateTable('users')
-    .set({ passwordHash, sessionEpoch: sql`sessionEpoch + 1` })
+    .set((eb) => ({ passwordHash, sessionEpoch: eb('sessionEpoch', '+', 1) }))
     .where('id', '=', caller.userId)
     .returning('sessionEpoch')
     .executeTakeFirstOrThrow();
@@ -104,11 +103,11 @@ export async function deactivateAccount(
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
-      .set({ status: USER_STATUS_DEACTIVATED, cid: null, sessionEpoch: sql`sessionEpoch + 1` })
+      .set((eb) => ({ status: USER_STATUS_DEACTIVATED, cid: null, sessionEpoch: eb('sessionEpoch', '+', 1) }))
       .where('id', '=', userId)
       .execute();
     await trx.deleteFrom('pushSubscriptions').where('userId', '=', userId).execute();
   });
   ctx.bus.publish([userId], { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.UNREG } });
-  await announceToFriends(ctx, userId);
+  await announceUserChange(ctx, userId);
 }

@@ -1,5 +1,5 @@
 /**
- * Pushes new notices to the users online on this server. Notices are written by the command line tool in
+ * Pushes new notices to the users connected to this node (each node to its own, so nobody gets one twice). Notices are written by the command line tool in
  * another process, so the server looks for new rows every few seconds (one indexed query) instead of
  * being called.
  */
@@ -37,7 +37,7 @@ export function startNoticeFeed(ctx: ServerContext): () => void {
         .execute();
       for (const row of fresh) {
         lastId = row.id;
-        ctx.bus.publish(ctx.presence.onlineUsers(), {
+        ctx.bus.publish(ctx.presence.localUsers(), {
           cmd: WS_CMD.SYSTEM_MESSAGE,
           data: noticeRecord(row, 0),
         });

@@ -16,7 +16,7 @@ const Size = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 }));
 const stickerRoutes: DomainRoutes = async (api, ctx) => {
   const { db, settings } = ctx;
   const files = new FileStore(settings.dataDir, db);
-  await ensureDefaultAlbum(ctx, files);
+  await ctx.exclusively(() => ensureDefaultAlbum(ctx, files));
 
   api.get('/sticker/album/list', { schema: { querystring: noQuery } }, async () => {
     const [albums, stickers] = await Promise.all([

@@ -5,7 +5,7 @@ import { defineMessages } from '../../http/i18n.js';
 import type { DomainRoutes } from '../../context.js';
 import { boolSchema, idSchema, nullableText, objectSchema, oneOf, text } from '../../http/schema.js';
 import { nameSchema } from '../../http/text.js';
-import { announceToFriends } from '../friend/announce.js';
+import { announceUserChange } from './announce.js';
 import { searchUsers } from './search.js';
 
 defineMessages({
@@ -68,7 +68,7 @@ export const profileRoutes: DomainRoutes = (api, ctx) => {
       })
       .where('id', '=', me)
       .execute();
-    await announceToFriends(ctx, me);
+    await announceUserChange(ctx, me);
     return ok(null);
   });
 

@@ -1,6 +1,6 @@
 /**
  * Ends the sessions of accounts banned or deactivated while connected. Bans are written by the command
- * line tool in another process, so the server looks at its online users every few seconds (one indexed
+ * line tool in another process, so each node looks at the users connected to it every few seconds (one indexed
  * query per few hundred users) and sends them the forced logout the gateway closes sockets on.
  */
 import { WS_CMD } from '@tessera/protocol';
@@ -14,7 +14,7 @@ export function startStandingWatch(ctx: ServerContext): () => void {
   let running = false;
 
   async function poll(): Promise<void> {
-    const ids = [...ctx.presence.onlineUsers()];
+    const ids = [...ctx.presence.localUsers()];
     if (running || ids.length === 0) return;
     running = true;
     try {

@@ -1,0 +1,273 @@
+/**
+ * The profile, real-name verification and complaints end to end, in Chinese and in English, against the
+ * real server and its operator commands: a new nickname and picture reach a friend's conversation list
+ * at once; a verification goes from the form to "under review" and, approved by the operator, to
+ * "verified"; a complaint about a user with two pictures shows in the history and then its resolution.
+ * Screenshots of every screen are kept with the report (390×844).
+ */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { MESSAGE_TYPE, TERMINAL_TYPE, type FriendRequestRecord, type LoginInfo } from '@tessera/protocol';
+import en from '../../app/src/locale/en';
+import zh from '../../app/src/locale/zh';
+import { specDataDir, specOrigin } from '../playwright.config';
+import { callApi, signInAccount, type Account } from './api';
+import {
+  CHAT_TAB,
+  expectScreen,
+  newPhoneContext,
+  openTab,
+  seedSignedIn,
+  visibleScreen,
+  waitCaughtUp,
+} from './fixtures';
+
+const origin = specOrigin(import.meta.url);
+const dataDir = specDataDir(import.meta.url);
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const PICTURES = ['chat_system.png', 'upgrade.png'].map((name) =>
+  path.join(repoRoot, 'app/public/static/image', name),
+);
+
+const MINE_TAB = '/pages/mine/mine';
+const EDIT = '/pages/mine/mine-edit';
+const REALNAME = '/pages/mine/mine-realname';
+const USER_INFO = '/pages/common/user-info';
+const INITIATE = '/pages/complaint/complaint-initiate';
+const HISTORY = '/pages/complaint/complaint-list';
+const DETAIL = '/pages/complaint/complaint-detail';
+
+type Lang = 'zh' | 'en';
+const LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
+const CATALOGUES = { zh, en } as const;
+type Key = keyof typeof zh;
+const text = (key: Key, lang: Lang): string => CATALOGUES[lang][key] as string;
+
+const opened: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const context of opened.splice(0)) await context.close();
+});
+
+/** Runs an operator command on this file's server data; answers what it printed. */
+function cli(...args: string[]): string {
+  return execFileSync('npx', ['tsx', 'src/cli.ts', ...args], {
+    cwd: path.join(repoRoot, 'server'),
+    env: { ...process.env, TESSERA_DATA_DIR: dataDir, TESSERA_LOG_LEVEL: 'silent' },
+  }).toString();
+}
+
+let made = 0;
+async function newAccount(): Promise<Account> {
+  const userName = `pf${Date.now() % 100000}${++made}`;
+  const password = 'first password';
+  await callApi(origin, '/register', undefined, 'POST', {
+    mode: 'username',
+    userName,
+    password,
+    confirmPassword: password,
+    phone: '',
+    email: '',
+    code: '',
+  });
+  const info = await callApi<LoginInfo>(origin, '/login', undefined, 'POST', {
+    terminal: TERMINAL_TYPE.WEB,
+    userName,
+    password,
+  });
+  return { info, user: await callApi(origin, '/user/self', info.accessToken) };
+}
+
+async function openApp(browser: Browser, info: LoginInfo, lang: Lang): Promise<Page> {
+  const context = await newPhoneContext(browser, LOCALES[lang]);
+  opened.push(context);
+  await seedSignedIn(context, info);
+  await context.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+  await waitCaughtUp(page);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+const toast = (page: Page) => page.locator('.van-toast:visible');
+
+async function openEdit(page: Page) {
+  await openTab(page, MINE_TAB);
+  await visibleScreen(page, MINE_TAB).locator('[data-test="profile"]').click();
+  await expectScreen(page, EDIT);
+  return visibleScreen(page, EDIT);
+}
+
+test('a new nickname and picture reach a friend’s conversation list at once (en)', async ({ browser }) => {
+  const me = await newAccount();
+  const friend = await signInAccount(origin, 'TT06', TERMINAL_TYPE.APP);
+  const request = await callApi<FriendRequestRecord>(
+    origin,
+    '/friend/request/apply',
+    me.info.accessToken,
+    'POST',
+    {
+      friendId: friend.user.id,
+      remark: 'hello',
+    },
+  );
+  expect(request.status).toBe(2);
+  await callApi(origin, '/message/private/send', me.info.accessToken, 'POST', {
+    type: MESSAGE_TYPE.TEXT,
+    content: 'hi there',
+    recvId: friend.user.id,
+  });
+  const friendPage = await openApp(browser, friend.info, 'en');
+  const row = visibleScreen(friendPage, CHAT_TAB).locator(
+    `[data-test="chat-item"][data-key="p_${me.user.id}"]`,
+  );
+  await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
+
+  const page = await openApp(browser, me.info, 'en');
+  const edit = await openEdit(page);
+  await expect(edit.locator('[data-test="edit-username"]')).toHaveText(me.user.userName);
+  await expect(edit.locator('[data-test="edit-realname"]')).toContainText(
+    text('dict.authStatus.unauth', 'en'),
+  );
+  await shot(page, 'en-mine-edit');
+
+  const chooser = page.waitForEvent('filechooser');
+  await edit.locator('[data-test="edit-avatar"]').click();
+  await (await chooser).setFiles(PICTURES[0]!);
+  // Cropped square before it goes up.
+  await page.locator('[data-test="crop-confirm"]:visible').click();
+  await expect(edit.locator('[data-test="edit-avatar"] img')).toBeVisible();
+  await edit.locator('[data-test="edit-nickname"]').fill('Renamed Rita');
+  await edit.locator('[data-test="edit-sex-1"]').click();
+  await edit.locator('[data-test="edit-signature"]').fill('Short line');
+  await expect(edit.locator('[data-test="edit-signature"]')).not.toHaveClass(/wrapped/);
+  await edit
+    .locator('[data-test="edit-signature"]')
+    .fill('A signature long enough to need a second line on a phone');
+  await expect(edit.locator('[data-test="edit-signature"]')).toHaveClass(/wrapped/);
+
+  // Nothing reaches the friend before Submit.
+  await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
+  await edit.locator('[data-test="edit-submit"]').click();
+  await expect(toast(page)).toContainText(text('friend.modifySuccess', 'en'));
+  await expect(row.locator('[data-test="chat-name"]')).toHaveText('Renamed Rita');
+  await expect(row.locator('img')).toHaveAttribute('src', /\/files\//);
+  await shot(friendPage, 'en-friend-sees-profile');
+  await page.goBack();
+  await expect(visibleScreen(page, MINE_TAB).locator('.nick')).toHaveText('Renamed Rita');
+});
+
+for (const language of ['zh', 'en'] as const) {
+  test(`real-name verification from the form to the operator's approval (${language})`, async ({
+    browser,
+  }) => {
+    const me = await newAccount();
+    const page = await openApp(browser, me.info, language);
+    const edit = await openEdit(page);
+    await edit.locator('[data-test="edit-realname"]').click();
+    await expectScreen(page, REALNAME);
+    const screen = visibleScreen(page, REALNAME);
+    await expect(screen.locator('[data-test="realname-form"]')).toBeVisible();
+    await shot(page, `${language}-mine-realname`);
+
+    await screen.locator('#realname-name').fill('韩梅梅');
+    await screen.locator('#realname-number').fill('110105194912310021');
+    await screen.locator('[data-test="realname-submit"]').click();
+    await expect(toast(page)).toContainText(text('realname.idCardFormatError', language));
+    await screen.locator('#realname-number').fill('11010519491231002x');
+    await screen.locator('[data-test="realname-submit"]').click();
+    await expect(toast(page)).toContainText(text('realname.pleaseUploadFront', language));
+
+    for (const [index, side] of (['idCardFront', 'idCardBack'] as const).entries()) {
+      const chooser = page.waitForEvent('filechooser');
+      await screen.locator(`[data-test="realname-upload-${side}"]`).click();
+      await (await chooser).setFiles(PICTURES[index]!);
+      await expect(screen.locator(`[data-test="realname-remove-${side}"]`)).toBeVisible();
+    }
+    await shot(page, `${language}-mine-realname-form`);
+    await screen.locator('[data-test="realname-submit"]').click();
+    await expect(toast(page)).toContainText(text('realname.submitSuccess', language));
+    await expect(screen.locator('[data-test="realname-pending"]')).toContainText('1101********002X');
+    await shot(page, `${language}-mine-realname-pending`);
+
+    expect(cli('realname', 'list')).toContain(me.user.userName);
+    cli('realname', 'approve', '--user', me.user.userName);
+    await page.goBack();
+    await expect(edit.locator('[data-test="edit-realname"]')).toContainText(
+      text('dict.authStatus.pending', language),
+    );
+    await page.reload();
+    await waitCaughtUp(page);
+    await expectScreen(page, EDIT);
+    await expect(visibleScreen(page, EDIT).locator('[data-test="edit-realname"]')).toContainText(
+      text('dict.authStatus.verified', language),
+    );
+    await visibleScreen(page, EDIT).locator('[data-test="edit-realname"]').click();
+    await expect(visibleScreen(page, REALNAME).locator('[data-test="realname-verified"]')).toContainText(
+      text('realname.success', language),
+    );
+    await shot(page, `${language}-mine-realname-verified`);
+  });
+
+  test(`a complaint about a user with two pictures, its history and its resolution (${language})`, async ({
+    browser,
+  }) => {
+    const me = await newAccount();
+    const target = await signInAccount(origin, 'TT07', TERMINAL_TYPE.WEB);
+    const page = await openApp(browser, me.info, language);
+    await page.goto(`${USER_INFO}?id=${target.user.id}`);
+    await waitCaughtUp(page);
+    await visibleScreen(page, USER_INFO)
+      .locator('.arrow-bar', { hasText: text('userInfo.complaint', language) })
+      .click();
+    await expectScreen(page, INITIATE);
+    const form = visibleScreen(page, INITIATE);
+    await expect(form.locator('[data-test="complaint-target"]')).toHaveText(target.user.nickName);
+
+    await form.locator('[data-test="complaint-submit"]').click();
+    await expect(toast(page)).toContainText(text('complaint.pleaseSelectReason', language));
+    await form.locator('[data-test="complaint-reason"]').click();
+    await page.locator('.van-action-sheet__item', { hasText: text('complaint.fraud', language) }).click();
+    await form.locator('[data-test="complaint-content"]').fill('Asked me to send money for a prize');
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('[data-test="complaint-add-picture"]').click();
+    await (await chooser).setFiles(PICTURES);
+    await expect(form.locator('.picture img')).toHaveCount(2);
+    await expect(form.locator('.uploading')).toHaveCount(0);
+    await shot(page, `${language}-complaint-initiate`);
+    await form.locator('[data-test="complaint-submit"]').click();
+    await page.locator('[data-test="confirm-dialog"]:visible .van-dialog__confirm').click();
+    await expect(form.locator('[data-test="complaint-done"]')).toBeVisible();
+    await shot(page, `${language}-complaint-done`);
+
+    await form.locator('[data-test="complaint-history"]').click();
+    await expectScreen(page, HISTORY);
+    const items = visibleScreen(page, HISTORY).locator('[data-test="complaint-item"]');
+    await expect(items).toHaveCount(1);
+    await expect(items.first()).toContainText(text('complaint.processing', language));
+    await shot(page, `${language}-complaint-list`);
+    const id = await items.first().getAttribute('data-complaint-id');
+    await items.first().click();
+    await expectScreen(page, DETAIL);
+    const detail = visibleScreen(page, DETAIL);
+    await expect(detail.locator('[data-test="complaint-detail-picture"]')).toHaveCount(2);
+    await expect(detail.locator('[data-test="complaint-state"]')).toHaveText(
+      text('complaint.verifying', language),
+    );
+
+    cli('complaint', 'resolve', '--id', id!, '--result', 'verified', '--note', 'The account was warned');
+    await page.reload();
+    await waitCaughtUp(page);
+    await expect(visibleScreen(page, DETAIL).locator('[data-test="complaint-result"]')).toHaveText(
+      text('dict.resolved.verified', language),
+    );
+    await shot(page, `${language}-complaint-detail`);
+  });
+}

@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+// The cross-node tests: installs Debian's postgresql and redis-server when they are missing (as root),
+// starts both on free loopback ports in a temporary folder, runs server/cluster/ against them and removes
+// everything again. Without the packages (and no way to install them) it says so and skips.
+// `--run <command…>` runs that command against them instead (the cluster benchmark).
+import { execFileSync, execSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const has = (cmd) => {
+  try {
+    execSync(`command -v ${cmd}`, { stdio: 'ignore', shell: '/bin/sh' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The newest installed PostgreSQL's programs folder, or undefined. */
+function postgresBin() {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root).filter((v) => existsSync(`${root}/${v}/bin/initdb`))
+    : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  return versions.length ? `${root}/${versions[0]}/bin` : undefined;
+}
+
+function ensurePackages() {
+  const missing = [];
+  if (!postgresBin()) missing.push('postgresql');
+  if (!has('redis-server')) missing.push('redis-server');
+  if (missing.length === 0) return true;
+  if (process.getuid?.() !== 0 || !has('apt-get')) {
+    console.warn(
+      `\nCLUSTER TESTS SKIPPED: ${missing.join(' and ')} missing, and not root to install them.\n`,
+    );
+    return false;
+  }
+  try {
+    console.log(`Installing ${missing.join(', ')}…`);
+    execSync('apt-get update -qq', { stdio: 'inherit' });
+    execSync(
+      `DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')}`,
+      {
+        stdio: 'inherit',
+      },
+    );
+  } catch {
+    console.warn(`\nCLUSTER TESTS SKIPPED: installing ${missing.join(' and ')} failed.\n`);
+    return false;
+  }
+  return true;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once something accepts connections on the port. */
+async function listening(port) {
+  for (let i = 0; i < 200; i++) {
+    const up = await new Promise((resolve) => {
+      const probe = connect(port, '127.0.0.1', () => probe.end(() => resolve(true)));
+      probe.once('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`nothing listens on port ${port}`);
+}
+
+/** Runs a PostgreSQL program as the postgres user when this is root (initdb refuses root). */
+function asPostgres(bin, args) {
+  const root = process.getuid?.() === 0;
+  const [cmd, all] = root ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  return execFileSync(cmd, all, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+async function main() {
+  if (!ensurePackages()) return 0;
+  const bin = postgresBin();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tessera-cluster-'));
+  if (process.getuid?.() === 0) execSync(`chown postgres ${dir}`);
+  const pgData = path.join(dir, 'pg');
+  const [pgPort, redisPort] = [await freePort(), await freePort()];
+  let redis;
+  let pgStarted = false;
+  try {
+    asPostgres(`${bin}/initdb`, ['-D', pgData, '-U', 'tessera', '--auth=trust', '-E', 'UTF8']);
+    const options = `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    asPostgres(`${bin}/pg_ctl`, ['-D', pgData, '-o', options, '-l', path.join(dir, 'pg.log'), '-w', 'start']);
+    pgStarted = true;
+    redis = spawn(
+      'redis-server',
+      ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const env = {
+      ...process.env,
+      TESSERA_CLUSTER_DATABASE_URL: `postgres://tessera@127.0.0.1:${pgPort}/postgres`,
+      TESSERA_CLUSTER_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+    };
+    await listening(redisPort);
+    const run = process.argv.indexOf('--run');
+    const [cmd, ...args] =
+      run >= 0
+        ? process.argv.slice(run + 1)
+        : ['npx', 'vitest', 'run', '-c', 'server/vitest.cluster.config.ts'];
+    const child = spawn(cmd, args, { stdio: 'inherit', env });
+    return await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+  } finally {
+    redis?.kill();
+    if (pgStarted) asPostgres(`${bin}/pg_ctl`, ['-D', pgData, '-m', 'immediate', 'stop']);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+process.exitCode = await main();

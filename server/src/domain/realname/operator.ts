@@ -1,0 +1,57 @@
+/** `cli realname list|approve|reject`: the operator's review of real-name requests. */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { AUTH_STATUS } from '@tessera/protocol';
+import { findUser, required, UsageError } from '../../cliUsage.js';
+import type { Settings } from '../../config.js';
+import type { Db } from '../../store/db.js';
+import { formatDateTime } from '../user/standing.js';
+import { listRealNameRequests, reviewRealName } from './requests.js';
+
+const STATUS_NAMES: Record<number, string> = {
+  [AUTH_STATUS.PENDING]: 'under review',
+  [AUTH_STATUS.VERIFIED]: 'verified',
+  [AUTH_STATUS.REJECTED]: 'rejected',
+};
+
+export async function realNameCommand(db: Db, settings: Settings, argv: string[]): Promise<string> {
+  const [action, ...args] = argv;
+  const { values } = parseArgs({
+    args,
+    options: { all: { type: 'boolean' }, user: { type: 'string' }, reason: { type: 'string' } },
+  });
+  if (action === 'list') {
+    const rows = await listRealNameRequests(db, { all: values.all === true });
+    if (rows.length === 0) return values.all ? 'No real-name requests' : 'No request is waiting for review';
+    const folder = path.join(settings.dataDir, 'private', 'realname');
+    const photo = (id: string) => path.join(folder, id) + '.*';
+    return rows
+      .map((r) =>
+        [
+          `${r.userName} (${r.userId})  ${STATUS_NAMES[r.status] ?? r.status}  submitted ${formatDateTime(r.submittedTime)}`,
+          `  name: ${r.realName}  ID number: ${r.idCardNumber}`,
+          `  front: ${photo(r.frontPhotoId)}`,
+          `  back:  ${photo(r.backPhotoId)}`,
+          ...(r.failReason ? [`  reason: ${r.failReason}`] : []),
+        ].join('\n'),
+      )
+      .join('\n');
+  }
+  if (action === 'approve' || action === 'reject') {
+    const user = await findUser(db, required(values, 'user'));
+    const reason = action === 'reject' ? required(values, 'reason') : '';
+    if (reason.length > 200) throw new UsageError('--reason must have at most 200 characters');
+    const decided = await reviewRealName(
+      db,
+      user.id,
+      action === 'approve' ? { approved: true } : { approved: false, reason },
+    );
+    if (!decided) throw new UsageError(`${user.userName} has no request under review`);
+    return action === 'approve'
+      ? `Verified ${user.userName} (${user.id})`
+      : `Rejected the request of ${user.userName} (${user.id}): ${reason}`;
+  }
+  throw new UsageError(
+    action ? `Unknown realname action "${action}"` : 'realname needs list, approve or reject',
+  );
+}
