@@ -183,7 +183,12 @@ describe('delivery', () => {
     const big = textFrame('x'.repeat(64 * 1024));
     for (let i = 0; i < 400; i++) server.ctx.bus.publish([user.id], big);
     // A shared bus delivers a moment later: the server gives the connection up while it is still paused.
-    await until(() => [...server.gateway.registry.reached(user.id, {})].length === 0);
+    const held = () => {
+      let count = 0;
+      server.gateway.registry.forEachReached(user.id, {}, () => count++);
+      return count;
+    };
+    await until(() => held() === 0);
     socket.raw.resume();
     // Dropped at once rather than closed behind the queue.
     expect(await socket.closed).toBe(1006);

@@ -91,9 +91,9 @@ export async function installGateway(
   const unsubscribe = ctx.bus.subscribe(deliver);
   // The same terminal signed in on another node: this node's connection of it gives way.
   const unclaim = ctx.bus.onClaim((userId, terminal) => {
-    for (const connection of registry.reached(userId, { onlyTerminal: terminal })) {
-      close(connection, GATEWAY_CLOSE.REPLACED);
-    }
+    registry.forEachReached(userId, { onlyTerminal: terminal }, (connection) =>
+      close(connection, GATEWAY_CLOSE.REPLACED),
+    );
   });
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 5_000);
   sweeper.unref();
