@@ -124,13 +124,16 @@ test.describe('the composer', () => {
       await expect(
         screen.locator('.chat-message-item', { hasText: `hi ${run}` }).locator('img.emoji-normal'),
       ).toHaveCount(3);
-      // The mentioning message is on screen: the pill has gone, and stays gone after a reload.
+      // The mentioning message is on screen: the pill has gone.
       await expect(screen.locator('[data-test="bottom-tip"].mention')).toHaveCount(0);
       await inbox.screenshot({ path: test.info().outputPath(`mention-received-${locale}.png`) });
-      await inbox.reload();
-      const again = await openChatBox(inbox, key);
-      await expect(again.locator('.chat-message-item', { hasText: `go ${run}` })).toBeVisible();
-      await expect(again.locator('[data-test="bottom-tip"].mention')).toHaveCount(0);
+      // Stored as seen: the pill does not come back with the next start.
+      const stored = await inbox.evaluate(async (k) => {
+        type Hooks = { db: { findConversationByKey(key: string): Promise<{ atMe?: boolean } | undefined> } };
+        return (await (window as unknown as { __tessera: Hooks }).__tessera.db.findConversationByKey(k))
+          ?.atMe;
+      }, key);
+      expect(stored).toBe(false);
 
       await sender.context.close();
       await receiver.context.close();

@@ -160,7 +160,7 @@ test('conversations and messages written in one page load are all there after a 
   expect(warnings.filter((text) => text.includes('本地数据库'))).toEqual([]);
 });
 
-test('a second tab works in memory while the first holds the database, and takes nothing from it', async ({
+test('a second tab waits while the first holds the database, and takes nothing from it', async ({
   page,
   context,
 }) => {
@@ -184,8 +184,10 @@ test('a second tab works in memory while the first holds the database, and takes
   const warnings: string[] = [];
   second.on('console', (message) => void (message.type() === 'warning' && warnings.push(message.text())));
   await second.goto('/');
-  await waitReady(second);
-  await expect.poll(() => warnings.some((text) => text.includes('本地数据库无法持久保存'))).toBe(true);
+  // It says the app is open in the first tab and opens no database of its own, not even in memory.
+  await expect(second.locator('[data-test="open-elsewhere"]')).toBeVisible();
+  await second.waitForTimeout(1000);
+  expect(warnings.filter((text) => text.includes('本地数据库'))).toEqual([]);
   await second.close();
 
   await page.reload();

@@ -19,6 +19,11 @@ export type WsCmd = (typeof WS_CMD)[keyof typeof WS_CMD];
 export const WS_CLOSE_SIGN_OUT = 3099;
 /** Close code the server uses for a missing, bad or expired token. */
 export const WS_CLOSE_BAD_TOKEN = 4001;
+/**
+ * Close code the server uses when a newer connection of the same user and terminal took this one's
+ * place: the app shows it is in use elsewhere and never reconnects by itself (both would take turns).
+ */
+export const WS_CLOSE_REPLACED = 4002;
 /** Close code of a server node that is shutting down: connect again at once (another node answers). */
 export const WS_CLOSE_RECONNECT = 4010;
 export const WS_HEARTBEAT_INTERVAL_MS = 15_000;

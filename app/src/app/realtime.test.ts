@@ -2,6 +2,7 @@ import {
   MESSAGE_STATUS,
   MESSAGE_TYPE,
   WS_CLOSE_BAD_TOKEN,
+  WS_CLOSE_REPLACED,
   WS_CMD,
   type LoginInfo,
   type MessageRecord,
@@ -15,6 +16,7 @@ import { useConfigStore } from '@/store/configStore';
 import { removeLoginInfo, saveLoginInfo } from '@/common/loginInfo';
 import { createRealtime, isTokenExpired, RENEW_RETRY_MS, type RealtimeDeps } from './realtime';
 import { appState } from './state';
+import { onTakeBack, tabLead, useHere } from './tab-lead/tabLead';
 
 function token(claims: object | string): string {
   const json = typeof claims === 'string' ? claims : JSON.stringify(claims);
@@ -157,6 +159,23 @@ describe('the channel of the application object', () => {
     vi.advanceTimersByTime(699);
     expect(h.sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
+    expect(h.sockets).toHaveLength(2);
+    accept(h.sockets[1]);
+    expect(h.calls).toEqual(['pullOfflineMessage', 'onReconnectWs']);
+  });
+
+  it("the server's replaced close reconnects nothing until the user takes the app back here", () => {
+    onTakeBack(() => void channel.reconnectWs());
+    channel.initWebSocket();
+    accept(h.sockets[0]);
+    h.sockets[0].handlers.onClose({ code: WS_CLOSE_REPLACED, reason: '' });
+    vi.advanceTimersByTime(60_000);
+    expect(h.sockets).toHaveLength(1);
+    expect(appState.reconnecting).toBe(false);
+    expect(tabLead.elsewhere).toBe('replaced');
+    useHere();
+    expect(tabLead.elsewhere).toBeNull();
+    vi.advanceTimersByTime(1000);
     expect(h.sockets).toHaveLength(2);
     accept(h.sockets[1]);
     expect(h.calls).toEqual(['pullOfflineMessage', 'onReconnectWs']);

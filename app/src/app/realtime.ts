@@ -6,6 +6,7 @@
 import {
   RESULT_CODE,
   WS_CLOSE_BAD_TOKEN,
+  WS_CLOSE_REPLACED,
   WS_CMD,
   type Envelope,
   type ForceLogoutRecord,
@@ -25,6 +26,7 @@ import { UnreadableContent } from './dispatch';
 import { pullOfflineMessage } from './offlineSync';
 import { exit, reportCid } from './session';
 import { appState } from './state';
+import { replacedElsewhere } from './tab-lead/tabLead';
 
 /** A renewal that failed is tried again after this long. */
 export const RENEW_RETRY_MS = 3000;
@@ -128,6 +130,12 @@ export function createRealtime(deps: RealtimeDeps) {
 
   function onClose(event: WsCloseEvent): void {
     console.log('ws断开', event);
+    if (event.code === WS_CLOSE_REPLACED) {
+      // Reconnecting would take the socket back from the other window, which would do the same.
+      appState.reconnecting = false;
+      replacedElsewhere();
+      return;
+    }
     if (event.code === WS_CLOSE_BAD_TOKEN) renewFirst = true;
     void reconnectWs();
     useConfigStore().setAppInit(false);

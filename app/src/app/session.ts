@@ -8,6 +8,7 @@ import { getLoginInfo, removeLoginInfo } from '@/common/loginInfo';
 import { refreshChatBadge, refreshFriendBadge } from './badge';
 import { onClickNotifyMessage } from './notificationTap';
 import { appState } from './state';
+import { leadThisTab } from './tab-lead/tabLead';
 import { closeDatabase, loadStore, unloadStore } from './stores';
 import { removeWebPush, startWebPush } from './webPush';
 
@@ -39,6 +40,8 @@ function closeSocket(): void {
 
 /** Initialises the signed-in state after a renewal at start or a sign-in. */
 export async function init(): Promise<void> {
+  // Another tab of this browser may hold the socket and the database: this one waits its turn.
+  await leadThisTab();
   appState.reconnecting = false;
   appState.isExit = false;
   try {

@@ -4,6 +4,7 @@
  * its closer, and gives the request layer the session's sign-out. `main.ts` calls it once, before the
  * start sequence; tests that need the whole app call it too.
  */
+import { WS_CLOSE_SIGN_OUT } from '@tessera/protocol';
 import { WS_URL } from '@/common/env';
 import { setSignOut } from '@/common/request';
 import { wsApi } from '@/common/wssocket';
@@ -13,6 +14,9 @@ import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from '.
 import { pullOfflineMessage, startOfflineSession } from './offlineSync';
 import { createRealtime, onReconnectWs } from './realtime';
 import { connectHooks, exit, handleForceLogout, socketClosers } from './session';
+import { appState } from './state';
+import { closeDatabase } from './stores';
+import { onGiveWay, onTakeBack } from './tab-lead/tabLead';
 import { refreshToken } from './start';
 
 let wired = false;
@@ -41,4 +45,10 @@ export function wireApp(): void {
     channel.initWebSocket();
   });
   socketClosers.push((code) => channel.closeWebSocket(code));
+  onTakeBack(() => void channel.reconnectWs());
+  onGiveWay(async () => {
+    appState.isExit = true;
+    channel.closeWebSocket(WS_CLOSE_SIGN_OUT);
+    await closeDatabase();
+  });
 }

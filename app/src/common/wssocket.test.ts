@@ -1,7 +1,8 @@
 import { WS_CLOSE_RECONNECT, WS_CMD, WS_HEARTBEAT_INTERVAL_MS, WS_IDLE_TIMEOUT_MS } from '@tessera/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketHandlers, SocketOpener } from '@/platform/socket';
-import { createWsApi, RECONNECT_SPACING_MS, WS_CLOSE_SILENT, type WsApi } from './wssocket';
+import type { NetworkWatch } from '@/platform/network';
+import { createWsApi, RECONNECT_SPACING_MS, WS_CLOSE_OFFLINE, WS_CLOSE_SILENT, type WsApi } from './wssocket';
 
 /** A socket whose server side the test plays: every opened socket, what it was sent, how it was closed. */
 interface ScriptedSocket {
@@ -198,5 +199,55 @@ describe('wssocket', () => {
     vi.advanceTimersByTime(WS_IDLE_TIMEOUT_MS + WS_HEARTBEAT_INTERVAL_MS);
     expect(events).toEqual(['connect', `close ${WS_CLOSE_SILENT}`]);
     expect(api.isConnected()).toBe(false);
+  });
+
+  describe('going offline and back', () => {
+    /** A network the test switches: the channel hears each change at once, as from the browser. */
+    function switchedNetwork() {
+      let online = true;
+      const listeners = new Set<(online: boolean) => void>();
+      const network: NetworkWatch = {
+        isOnline: () => online,
+        onChange: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      const set = (value: boolean) => {
+        online = value;
+        for (const listener of listeners) listener(value);
+      };
+      return { network, set };
+    }
+
+    it('gives the socket up at once offline, and reconnects only once online again', () => {
+      const scripted = scriptedOpener();
+      const { network, set } = switchedNetwork();
+      const offlineApi = createWsApi(scripted.open, network);
+      const seen: string[] = [];
+      offlineApi.onConnect(() => seen.push('connect'));
+      // The app asks to reconnect on every close, as the realtime layer does.
+      offlineApi.onClose((event) => {
+        seen.push(`close ${event.code}`);
+        offlineApi.reconnect('ws://host/im', 'tok');
+      });
+      offlineApi.connect('ws://host/im', 'tok');
+      accept(scripted.sockets[0]);
+      vi.advanceTimersByTime(5000);
+
+      set(false);
+      // Noticed without waiting for the heartbeat: no close frame comes from a dead network.
+      expect(seen).toEqual(['connect', `close ${WS_CLOSE_OFFLINE}`]);
+      expect(scripted.sockets[0].closedWith).toBe(WS_CLOSE_OFFLINE);
+      expect(offlineApi.isConnected()).toBe(false);
+      vi.advanceTimersByTime(60_000);
+      expect(scripted.sockets).toHaveLength(1);
+
+      set(true);
+      vi.advanceTimersByTime(0);
+      expect(scripted.sockets).toHaveLength(2);
+      accept(scripted.sockets[1]);
+      expect(seen).toEqual(['connect', `close ${WS_CLOSE_OFFLINE}`, 'connect']);
+    });
   });
 });

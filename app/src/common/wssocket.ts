@@ -2,7 +2,9 @@
  * The push channel to the server. One socket at a time, authenticated by a login frame; readiness is
  * reported only once the server has accepted the token. Reconnection attempts are spaced at least
  * RECONNECT_SPACING_MS apart and at most one is ever scheduled; after a server's "reconnect" close
- * (a node shutting down) the attempt is made at once.
+ * (a node shutting down) the attempt is made at once. A device that goes offline gives its socket up
+ * at once (no close frame would come for a long time) and reconnects when it is back online; the
+ * heartbeat notices a link that went silent without telling.
  */
 import {
   WS_CLOSE_RECONNECT,
@@ -11,6 +13,7 @@ import {
   WS_IDLE_TIMEOUT_MS,
   type ClientFrame,
 } from '@tessera/protocol';
+import { browserNetwork, type NetworkWatch } from '@/platform/network';
 import { openSocket, type PlatformSocket, type SocketCloseEvent, type SocketOpener } from '@/platform/socket';
 
 export type WsCloseEvent = SocketCloseEvent;
@@ -33,6 +36,8 @@ export interface WsApi {
 export const RECONNECT_SPACING_MS = 1000;
 /** Reported when the channel gives up a connection that went silent (no close frame arrives then). */
 export const WS_CLOSE_SILENT = 4000;
+/** Reported when the channel gives up its connection because the device went offline. */
+export const WS_CLOSE_OFFLINE = 4011;
 
 interface Frame {
   cmd: number;
@@ -49,7 +54,7 @@ function parseFrame(text: string): Frame | undefined {
   return undefined;
 }
 
-export function createWsApi(open: SocketOpener = openSocket): WsApi {
+export function createWsApi(open: SocketOpener = openSocket, network: NetworkWatch = browserNetwork): WsApi {
   let socket: PlatformSocket | undefined;
   let connected = false;
   let ready = false;
@@ -58,6 +63,8 @@ export function createWsApi(open: SocketOpener = openSocket): WsApi {
   let lastFrameTime = 0;
   let lastCloseCode: number | undefined;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A reconnection asked for while offline: made as soon as the device is online again. */
+  let waitingOnline: { url: string; accessToken: string } | undefined;
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   let connectCallback: WsConnectCallback = () => {};
   let messageCallback: WsMessageCallback = () => {};
@@ -98,6 +105,7 @@ export function createWsApi(open: SocketOpener = openSocket): WsApi {
   function connect(url: string, accessToken: string): void {
     clearTimeout(reconnectTimer);
     reconnectTimer = undefined;
+    waitingOnline = undefined;
     // A socket still open or closing is dropped quietly: its close must not start a reconnection.
     const previous = socket;
     socket = undefined;
@@ -145,16 +153,33 @@ export function createWsApi(open: SocketOpener = openSocket): WsApi {
   function reconnect(url: string, accessToken: string): void {
     console.log('尝试重新连接');
     if (connected) return;
+    clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    if (!network.isOnline()) {
+      waitingOnline = { url, accessToken };
+      return;
+    }
+    waitingOnline = undefined;
     const elapsed = Date.now() - lastConnectTime;
     const spaced = lastCloseCode !== WS_CLOSE_RECONNECT && elapsed < RECONNECT_SPACING_MS;
     const delay = spaced ? RECONNECT_SPACING_MS - elapsed : 0;
-    clearTimeout(reconnectTimer);
     reconnectTimer = setTimeout(() => connect(url, accessToken), delay);
   }
+
+  network.onChange((online) => {
+    if (!online) {
+      if (socket) abandon(socket, { code: WS_CLOSE_OFFLINE, reason: 'offline' });
+      return;
+    }
+    const waiting = waitingOnline;
+    waitingOnline = undefined;
+    if (waiting && !connected) reconnect(waiting.url, waiting.accessToken);
+  });
 
   function close(code: number): void {
     clearTimeout(reconnectTimer);
     reconnectTimer = undefined;
+    waitingOnline = undefined;
     if (!connected || !socket) return;
     closeRequested = true;
     try {

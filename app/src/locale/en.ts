@@ -17,9 +17,11 @@ export default {
   'app.name': 'Tessera',
   'app.networkError': 'Network error, please try again',
   'app.offlineMsgFailed': 'Failed to load offline messages',
+  'app.openElsewhere': 'Tessera is open in another tab',
   'app.pleaseLogin': 'Please login first',
   'app.requestProcessed': 'This request has been processed or cancelled',
   'app.runningTip': 'Running...',
+  'app.useHere': 'Use here',
   'app.userBanned': 'Your account has been banned. Reason: ',
   'app.userUnreg': 'Your account has been deactivated',
 

@@ -32,8 +32,8 @@ describe('catalogue', () => {
   const enTexts: Record<string, string> = en;
   const zhTexts: Record<string, string> = zh;
 
-  it('holds the same 803 keys in both locales', () => {
-    expect(zhKeys).toHaveLength(803);
+  it('holds the same 805 keys in both locales', () => {
+    expect(zhKeys).toHaveLength(805);
     expect(Object.keys(en).sort()).toEqual([...zhKeys].sort());
   });
 

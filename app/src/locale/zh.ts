@@ -15,9 +15,11 @@ export default {
   'app.name': 'Tessera',
   'app.networkError': '网络异常，请重试',
   'app.offlineMsgFailed': '离线消息加载失败',
+  'app.openElsewhere': 'Tessera 已在另一个标签页中打开',
   'app.pleaseLogin': '请先登录',
   'app.requestProcessed': '该请求已被处理或已撤回',
   'app.runningTip': '正在运行...',
+  'app.useHere': '在此使用',
   'app.userBanned': '您的账号已被封禁，原因：',
   'app.userUnreg': '您的账号已注销',
 

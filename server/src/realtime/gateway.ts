@@ -7,6 +7,7 @@
 import websocket from '@fastify/websocket';
 import {
   WS_CLOSE_BAD_TOKEN,
+  WS_CLOSE_REPLACED,
   WS_CLOSE_RECONNECT,
   WS_CMD,
   WS_IDLE_TIMEOUT_MS,
@@ -43,7 +44,7 @@ export const GATEWAY_CLOSE = {
   IDLE: 4000,
   BAD_TOKEN: WS_CLOSE_BAD_TOKEN,
   /** A newer connection of the same user and terminal type took this one's place. */
-  REPLACED: 4002,
+  REPLACED: WS_CLOSE_REPLACED,
   /** The session was ended by a forced logout frame sent just before. */
   LOGGED_OUT: 4003,
   /** The connection could not keep up with its frames. */
