@@ -54,7 +54,7 @@ async function serverCapacity(): Promise<Array<{ target: number; result: Load }>
     for (const target of RATES) {
       const result = await load(plan(target, SECONDS));
       steps.push({ target, result });
-      if (result.rate < target * 0.95 || result.p99 >= P99_BUDGET_MS) break;
+      if (result.rate < target * 0.95) break;
     }
     return steps;
   } finally {
@@ -91,6 +91,7 @@ function sqliteRate(perTransaction: number): number {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const capacities: number[] = [];
+const answered: number[] = [];
 const single: number[] = [];
 const batched: number[] = [];
 try {
@@ -98,6 +99,7 @@ try {
     const steps = await serverCapacity();
     const held = steps.filter((s) => s.result.rate >= s.target * 0.95 && s.result.p99 < P99_BUDGET_MS);
     capacities.push(held.at(-1)?.target ?? 0);
+    answered.push(Math.max(...steps.map((s) => s.result.rate)));
     single.push(sqliteRate(1));
     batched.push(sqliteRate(100));
     console.log(
@@ -115,5 +117,7 @@ console.log(
     `  held with p99 < ${P99_BUDGET_MS} ms   ${capacity.toLocaleString('en')}/s   ` +
     `${(capacity / median(single)).toFixed(2)}× SQLite one row per transaction (${Math.round(median(single)).toLocaleString('en')}/s), ` +
     `${(capacity / median(batched)).toFixed(2)}× in batches of 100 (${Math.round(median(batched)).toLocaleString('en')}/s)   ` +
-    `[${capacity >= 5000 ? 'at' : 'BELOW'} 5,000/s]`,
+    `[${capacity >= 5000 ? 'at' : 'BELOW'} 5,000/s]\n` +
+    `  most answered per second        ${Math.round(median(answered)).toLocaleString('en')}/s   ` +
+    `${(median(answered) / median(single)).toFixed(2)}× SQLite one row per transaction`,
 );

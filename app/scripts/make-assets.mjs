@@ -137,6 +137,12 @@ const NEW_FRIEND_PICTURE = badge(
     '<path d="M72 30v20M62 40h20" stroke="#ffffff" stroke-width="6" stroke-linecap="round"/>',
 );
 
+const MY_REQUEST_PICTURE = badge(
+  '#3f7be0',
+  '<path d="M20 46l54-24-14 54-13-17-15 11 3-18z" fill="#ffffff"/>' +
+    '<path d="M47 59l-11-5 38-32" fill="none" stroke="#3f7be0" stroke-width="4" stroke-linejoin="round"/>',
+);
+
 const BLACKLIST_PICTURE = badge(
   '#5d6472',
   '<circle cx="48" cy="48" r="24" fill="none" stroke="#ffffff" stroke-width="7"/>' +
@@ -231,6 +237,7 @@ async function main() {
   for (const [path, picture] of [
     ['image/new_friend.jpg', NEW_FRIEND_PICTURE],
     ['image/blacklist.jpg', BLACKLIST_PICTURE],
+    ['image/my_request.jpg', MY_REQUEST_PICTURE],
   ]) {
     bytes += await writeJpg(path, picture, 120);
     count += 1;

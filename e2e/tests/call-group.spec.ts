@@ -59,6 +59,9 @@ test('a group call: the host calls two members, a fourth is invited, one leaves,
   const a = await caller(browser, origin, 'TT01', 'en-US');
   const b = await caller(browser, origin, 'TT02', 'zh-CN');
   const c = await caller(browser, origin, 'TT03', 'en-US');
+  // Every app is open before the call starts: a cold start beside three running calls can be slow.
+  const d = await caller(browser, origin, 'TT04', 'zh-CN');
+  const e = await caller(browser, origin, 'TT05', 'en-US');
   const group = await demoGroup(origin, a.account);
   const key = buildConversationKey(CONVERSATION_TYPE.GROUP, group.id);
 
@@ -105,8 +108,16 @@ test('a group call: the host calls two members, a fourth is invited, one leaves,
   await a.page.screenshot({ path: test.info().outputPath('talking-en.png') });
   await b.page.screenshot({ path: test.info().outputPath('talking-zh.png') });
 
+  // A tap on a tile shows that member large, the others in a strip below; a second tap goes back.
+  await pageB.getByRole('button', { name: a.account.user.nickName, exact: true }).click();
+  await expect(pageB.getByTestId('leader-tile')).toBeVisible();
+  await expect(pageB.getByTestId('strip').getByTestId('invite-tile')).toBeVisible();
+  await expectTilePlays(b.page, a.account.user.id);
+  await b.page.screenshot({ path: test.info().outputPath('leader-zh.png') });
+  await pageB.getByTestId('leader-tile').click();
+  await expect(pageB.getByTestId('leader-tile')).toHaveCount(0);
+
   // A fourth member is invited from the invitation screen: those in the call are fixed there.
-  const d = await caller(browser, origin, 'TT04', 'zh-CN');
   await pageA.getByTestId('invite-tile').click();
   const invite = visibleScreen(a.page, INVITE_SCREEN);
   await expect(a.page.getByTestId('call-frame')).toBeHidden();
@@ -128,7 +139,6 @@ test('a group call: the host calls two members, a fourth is invited, one leaves,
   await expectSeesOthers(b, [a, c, d]);
 
   // A member who is not in the call watches the banner; C leaves, and the banner follows.
-  const e = await caller(browser, origin, 'TT05', 'en-US');
   const boxE = await openChatBox(e.page, key);
   const banner = boxE.getByTestId('rtc-banner');
   await expect(banner).toContainText('4 in the group call');

@@ -4,7 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 import { specOrigin, TURN } from '../playwright.config';
-import { caller, callPage, expectRemoteVideoPlays, showControls, startCall } from './calls';
+import { caller, callPage, expectRemoteVideoPlays, pressControl, startCall } from './calls';
 import { startTurnServer, type TurnServer } from './turnServer';
 
 const origin = specOrigin(import.meta.url);
@@ -34,8 +34,7 @@ test('a video call goes through the TURN relay on both sides', async ({ browser 
     );
     expect(types).toEqual(['relay']);
   }
-  await showControls(a.page, 'Hang up');
-  await callPage(a.page).getByRole('button', { name: 'Hang up' }).click();
+  await pressControl(a.page, 'Hang up');
   await expect(b.page.getByTestId('call-frame')).toHaveCount(0);
   await Promise.all([a.close(), b.close()]);
 });

@@ -74,3 +74,20 @@ export async function showControls(page: Page, hangUpName: string): Promise<void
   await frame.getByTestId('pictures').click({ position: { x: 100, y: 400 } });
   await expect(frame.getByRole('button', { name: hangUpName })).toBeVisible();
 }
+
+/**
+ * Presses a control of a connected video call, showing the controls first; on a busy machine they may
+ * hide again before the press lands, so it tries once more.
+ */
+export async function pressControl(page: Page, name: string): Promise<void> {
+  const button = callPage(page).getByRole('button', { name });
+  for (let attempt = 0; ; attempt++) {
+    await showControls(page, name);
+    try {
+      await button.click({ timeout: 3_000 });
+      return;
+    } catch (err) {
+      if (attempt >= 2) throw err;
+    }
+  }
+}

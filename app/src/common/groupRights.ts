@@ -105,6 +105,11 @@ export function canShowQrCode(group: GroupRightsView, actor: GroupActor): boolea
   return allowed('showQrCode', group, actor);
 }
 
+/** Remove, mute and unmute members at all (whom: `canRemove`, `canMute`). */
+export function canManageMembers(group: GroupRightsView, actor: GroupActor): boolean {
+  return allowed('manageMembers', group, actor);
+}
+
 /** The owner removes anyone but himself; a manager only ordinary members. */
 export function canRemove(group: GroupRightsView, actor: GroupActor, target: GroupActor): boolean {
   return mayActOn(group, actor, target);

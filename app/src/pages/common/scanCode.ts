@@ -6,6 +6,7 @@
  */
 import { FRIEND_SOURCE_TYPE, type GroupRecord, type UserRecord } from '@tessera/protocol';
 import { SCAN_URL } from '@/common/env';
+import { joinTokenParam, parseJoinToken } from '@/common/joinToken';
 import { http } from '@/common/request';
 import { buildUrl } from '@/common/url';
 import { t } from '@/locale';
@@ -57,16 +58,6 @@ const USER_PAGE = '/pages/common/user-info';
 const GROUP_PAGE = '/pages/group/group-info';
 const QR_LOGIN_PAGE = '/pages/login/qr-login-confirm';
 
-/** A group code carries its token as JSON text; the server is asked with the token itself. */
-function tokenValue(text: string): string {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'string' ? value : text;
-  } catch {
-    return text;
-  }
-}
-
 /**
  * Opens the screen of a scanned text in place of the scanner. Resolves with whether it opened one;
  * when not, the reason has been shown (the request layer shows the server's).
@@ -85,7 +76,7 @@ export async function openScannedText(text: string): Promise<boolean> {
     }
     if (code.kind === 'group') {
       const group = await http<GroupRecord>({
-        url: buildUrl(`/group/find/${code.groupId}`, { token: tokenValue(code.token) }),
+        url: buildUrl(`/group/find/${code.groupId}`, { token: joinTokenParam(parseJoinToken(code.token)) }),
         method: 'GET',
       });
       if (!hasScreen(GROUP_PAGE)) {
