@@ -3,7 +3,8 @@
  * group and gives it a picture cropped in the app, and the other member's Groups tab shows both at once;
  * the owner posts a notice, which the member's open chat box shows as a tip; a setting changes what the
  * member's information screen offers; the group's QR code, saved as a picture and scanned, opens the
- * group. Screenshots of every screen are kept with the report (390×844).
+ * group; an ordinary member changes only his own remark and shares the group's card. Screenshots of every
+ * screen are kept with the report (390×844).
  */
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { TERMINAL_TYPE, type GroupRecord } from '@tessera/protocol';
@@ -255,5 +256,48 @@ for (const [lang, [nameA, nameB]] of SECOND) {
     await expect(visibleScreen(pageB, GROUP_INFO).locator('[data-test="group-name"] .row-value')).toHaveText(
       group.name,
     );
+  });
+}
+
+const THIRD: [Lang, [string, string]][] = [
+  ['en', ['TT09', 'TT02']],
+  ['zh', ['TT01', 'TT04']],
+];
+
+for (const [lang, [nameA, nameB]] of THIRD) {
+  test(`an ordinary member keeps to his own remark and shares the group's card (${lang})`, async ({
+    browser,
+  }) => {
+    const [a, b] = await Promise.all([nameA, nameB].map((n) => signInAccount(origin, n, TERMINAL_TYPE.APP)));
+    const group = await newGroup(a, [b]);
+    const pageA = await openApp(browser, a, lang);
+    const boxA = await openChatBox(pageA, `g_${group.id}`);
+    const pageB = await openApp(browser, b, lang);
+    const info = await openGroupInfo(pageB, group.id);
+
+    await info.locator('[data-test="edit-group"]').click();
+    await expectScreen(pageB, GROUP_EDIT);
+    const edit = visibleScreen(pageB, GROUP_EDIT);
+    await expect(edit.locator('[data-test="edit-name"] input')).toBeDisabled();
+    await expect(edit.locator('[data-test="edit-notice"] textarea')).toBeDisabled();
+    await expect(edit.locator('[data-test="avatar-upload"]')).toHaveCount(0);
+    const remark = lang === 'zh' ? '徒步群' : 'Trail team';
+    await edit.locator('[data-test="edit-remark"] input').fill(remark);
+    await shot(pageB, `group-edit-member-${lang}`);
+    await edit.locator('[data-test="edit-submit"]').click();
+    await expect(toast(pageB)).toHaveText(text('group.modifySuccess', lang));
+    await expectScreen(pageB, GROUP_INFO);
+    await expect(info.locator('[data-test="group-remark"] .row-value')).toHaveText(remark);
+    // The owner's copy keeps the group's own name.
+    const ownerView = await callApi<GroupRecord>(origin, `/group/find/${group.id}`, a.info.accessToken);
+    expect(ownerView.showGroupName).toBe(group.name);
+
+    await info.locator('[data-test="share-group"]').click();
+    const selector = pageB.locator('[data-test="chat-selector"]');
+    await expect(selector).toBeVisible();
+    await selector.locator(`[data-test="selector-row"][aria-label="${remark}"]`).click();
+    await selector.locator('[data-test="selector-confirm"]').click();
+    await expect(toast(pageB)).toHaveText(text('group.sendSuccess', lang));
+    await expect(boxA.locator('.chat-message-item').last()).toContainText(group.name);
   });
 }

@@ -96,6 +96,8 @@ describe('camera and microphone prompts', () => {
     expect(await permission.micro()).toBe(false);
     expect(vi.mocked(ui.showModal).mock.calls[0][0]).toMatchObject({ title: 'Tip', showCancel: false });
     expect(vi.mocked(ui.showModal).mock.calls[0][0].content).toContain(text);
+    // A browser has no settings screen to open: the text says where the site's permissions are.
+    expect(vi.mocked(ui.showModal).mock.calls[0][0].content).toContain('site information icon');
     expect(overlay()).toBeNull();
   });
 

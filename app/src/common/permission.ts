@@ -3,7 +3,7 @@
  * pictures and files come through the page's own file picker. A prompt explains itself in an overlay
  * while the browser's own question is up, and a refusal is answered with the way to allow it again.
  */
-import { showModal } from '@/platform';
+import { openAppSettings, runtimeOs, showModal } from '@/platform';
 import { t, type MessageKey } from '@/locale';
 
 interface PromptTexts {
@@ -69,8 +69,22 @@ async function permissionState(name: MediaPrompt['name']): Promise<PermissionSta
   }
 }
 
+/**
+ * Says what was refused. In the phone shell the confirm button leads to the app's settings; a browser
+ * has no such screen, so the text says where the site's permissions are changed.
+ */
 function showRefusal(text: string): void {
-  void showModal({ title: t('common.tip'), content: text, showCancel: false });
+  if (runtimeOs() === 'web') {
+    void showModal({
+      title: t('common.tip'),
+      content: `${text}\n${t('permission.browserSettingTip')}`,
+      showCancel: false,
+    });
+    return;
+  }
+  void showModal({ title: t('common.tip'), content: text }).then(({ confirm }) => {
+    if (confirm) openAppSettings();
+  });
 }
 
 async function askMedia(prompt: MediaPrompt): Promise<boolean> {

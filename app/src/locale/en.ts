@@ -612,6 +612,8 @@ export default {
   'permission.albumSettingTip':
     'Album permission is required for sending images, videos, uploading avatars and qrcode. Please enable in Settings.',
   'permission.albumTitle': 'Album permission',
+  'permission.browserSettingTip':
+    'In the browser, tap the site information icon next to the address, allow the permission for this site and try again.',
   'permission.cameraMessage': 'For scan, photo, video and video call',
   'permission.cameraSettingTip':
     'Camera permission is required for scan, photo, video and video call. Please enable in Settings.',

@@ -607,6 +607,7 @@ export default {
   'permission.albumMessage': '用于发送图片、视频，上传头像和识别二维码',
   'permission.albumSettingTip': '发送图片、视频，上传头像和识别二维码需要相册权限，请在设置中开启。',
   'permission.albumTitle': '相册权限说明',
+  'permission.browserSettingTip': '在浏览器中，请点击地址栏旁的网站信息图标，为本网站允许该权限后重试。',
   'permission.cameraMessage': '用于扫码、拍照、录像和视频通话',
   'permission.cameraSettingTip': '扫码、拍照、录像和视频通话需要相机权限，请在设置中开启。',
   'permission.cameraTitle': '相机权限说明',

@@ -46,6 +46,7 @@ export {
   nativeNotifications,
   nativeUpdater,
   onAppHide,
+  openAppSettings,
   onAppShow,
   removeStorage,
   runtimeOs,

@@ -122,6 +122,16 @@ export function runtimeOs(): 'android' | 'ios' | 'web' {
   return shell?.os ?? 'web';
 }
 
+/**
+ * Opens the system's settings screen of this app, where refused permissions are allowed again. iOS
+ * opens it by its address; elsewhere there is none to open, and the answer is false.
+ */
+export function openAppSettings(): boolean {
+  if (runtimeOs() !== 'ios') return false;
+  webSystem.openURL('app-settings:');
+  return true;
+}
+
 /** The launcher icon's badge in the shell; undefined in a browser. */
 export function nativeAppBadge(): NativeAppBadge | undefined {
   return shell?.appBadge;

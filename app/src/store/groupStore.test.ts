@@ -140,6 +140,31 @@ describe('groupStore updates', () => {
     expect(store.findGroup(1)?.isJoinAudit).toBe(true);
   });
 
+  it("applyGroupInfo takes the changed shared fields and nothing of the user's own or unknown", () => {
+    const held = store.findGroup(2)!;
+    held.members = [member(ME)];
+    const changes = {
+      name: 'Hikers',
+      notice: 'Saturday',
+      isJoinAudit: true,
+      remarkGroupName: 'Not mine to change',
+      isDnd: true,
+      members: [],
+    };
+    store.applyGroupInfo(2, changes);
+    expect(held).toMatchObject({
+      name: 'Hikers',
+      notice: 'Saturday',
+      isJoinAudit: true,
+      remarkGroupName: 'Team',
+      showGroupName: 'Team',
+      isDnd: false,
+    });
+    expect(held.members).toHaveLength(1);
+    store.applyGroupInfo(9, changes);
+    expect(store.findGroup(9)).toBeUndefined();
+  });
+
   it('setMuted applies to the signed-in user only when listed, and to the listed members', () => {
     const held = store.findGroup(1)!;
     held.members = [member(1), member(2), member(ME)];
