@@ -180,15 +180,8 @@ export function captureVideoFrame(url: string): Promise<Blob | undefined> {
   });
 }
 
-/**
- * Downloads `url` and keeps it as `name` where this platform keeps downloaded files (in a browser, its
- * downloads). Resolves with the name it was kept under; fails on a transfer error or an answer other
- * than 200, and then keeps nothing.
- */
-export async function downloadFile(url: string, name: string): Promise<string> {
-  const response = await fetch(url, { credentials: 'omit' });
-  if (response.status !== 200) throw new Error(`download answered ${response.status}`);
-  const blob = await response.blob();
+/** Keeps `blob` as `name` where this platform keeps downloaded files (in a browser, its downloads). */
+export function saveBlob(blob: Blob, name: string): void {
   const link = document.createElement('a');
   const local = URL.createObjectURL(blob);
   link.href = local;
@@ -198,5 +191,16 @@ export async function downloadFile(url: string, name: string): Promise<string> {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(local), 30_000);
+}
+
+/**
+ * Downloads `url` and keeps it as `name` where this platform keeps downloaded files (in a browser, its
+ * downloads). Resolves with the name it was kept under; fails on a transfer error or an answer other
+ * than 200, and then keeps nothing.
+ */
+export async function downloadFile(url: string, name: string): Promise<string> {
+  const response = await fetch(url, { credentials: 'omit' });
+  if (response.status !== 200) throw new Error(`download answered ${response.status}`);
+  saveBlob(await response.blob(), name);
   return name;
 }

@@ -83,6 +83,7 @@ export {
   captureVideoFrame,
   chooseFiles,
   downloadFile,
+  saveBlob,
   localFileUrl,
   readImageSize,
   releaseLocalFileUrl,
