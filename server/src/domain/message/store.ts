@@ -4,12 +4,13 @@
  * lock per conversation), so concurrent senders on any node never share or skip a number.
  */
 import { MESSAGE_STATUS } from '@tessera/protocol';
-import type { Insertable, Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Db } from '../../store/db.js';
 import type { Database } from '../../store/schema.js';
 import { AppError, invalid } from '../../http/envelope.js';
 import type { GroupRow, PrivateRow } from './records.js';
 import { isPostgres, lockForTransaction } from '../../store/postgres.js';
+import { reusable } from '../../store/reusable.js';
 import { nextSnowflakeId } from '../../store/snowflake.js';
 import type { GroupMessageTable } from './tables.js';
 
@@ -45,6 +46,17 @@ export interface Stored<Row> {
 
 export type Trx = Transaction<Database>;
 
+type MessageTable = 'privateMessages' | 'groupMessages';
+
+const idByLocalId = (table: MessageTable) =>
+  reusable((db: Db, localId: string) => db.selectFrom(table).select('id').where('localId', '=', localId));
+const rowByLocalId = (table: MessageTable) =>
+  reusable((db: Db, localId: string) => db.selectFrom(table).selectAll().where('localId', '=', localId));
+const byLocalId = {
+  privateMessages: { id: idByLocalId('privateMessages'), row: rowByLocalId('privateMessages') },
+  groupMessages: { id: idByLocalId('groupMessages'), row: rowByLocalId('groupMessages') },
+};
+
 /**
  * A `localId` names one message of one sender everywhere in the app's database, private and group alike:
  * the sender's own resend gets the stored row back, anybody else's use of it is refused.
@@ -53,39 +65,38 @@ async function earlierSend<Row extends { sendId: number }>(
   trx: Trx,
   localId: string,
   sendId: number,
-  own: 'privateMessages' | 'groupMessages',
+  own: MessageTable,
   sameConversation: (row: Row) => boolean,
 ): Promise<Row | undefined> {
   const other = own === 'privateMessages' ? 'groupMessages' : 'privateMessages';
-  const elsewhere = await trx
-    .selectFrom(other)
-    .select('id')
-    .where('localId', '=', localId)
-    .executeTakeFirst();
-  if (elsewhere) throw invalid('message.localIdTaken');
-  const row = (await trx.selectFrom(own).selectAll().where('localId', '=', localId).executeTakeFirst()) as
-    Row | undefined;
+  if (await byLocalId[other].id.first(trx, localId)) throw invalid('message.localIdTaken');
+  const row = (await byLocalId[own].row.first(trx, localId)) as Row | undefined;
   if (row && (row.sendId !== sendId || !sameConversation(row))) throw invalid('message.localIdTaken');
   return row;
 }
 
 /**
  * Stores a private message. On SQLite the sends that arrive together share one transaction: each commit
- * writes its pages to the log, and a burst of messages waits on commits, not on rows. Inside the batch
- * every message is still checked and numbered in arrival order, and each is answered only once the batch
- * has committed. PostgreSQL commits concurrent transactions on its own: one per message there.
+ * writes its pages to the log, and a burst of messages waits on commits, not on rows. A lone send commits
+ * at the next turn; under load commits come at most every `COMMIT_SPACING_MS`, so each carries more
+ * messages. Inside the batch every message is still checked and numbered in arrival order, and each is
+ * answered only once the batch has committed. PostgreSQL commits concurrent transactions on its own: one
+ * per message there.
  */
 export function storePrivateMessage(db: Db, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
   if (isPostgres(db)) return db.transaction().execute((trx) => storePrivateIn(trx, message));
   return new Promise((resolve, reject) => {
     let batch = openBatches.get(db);
-    if (!batch || batch.length >= MAX_BATCH) {
-      batch = [];
-      openBatches.set(db, batch);
-      const closing = batch;
-      setImmediate(() => void commitBatch(db, closing));
+    if (!batch) {
+      const opened: Batch = { sends: [], closed: false };
+      openBatches.set(db, opened);
+      const wait = (lastCommits.get(db) ?? -Infinity) + COMMIT_SPACING_MS - performance.now();
+      if (wait > 0) setTimeout(() => void commitBatch(db, opened), wait);
+      else setImmediate(() => void commitBatch(db, opened));
+      batch = opened;
     }
-    batch.push({ message, resolve, reject });
+    batch.sends.push({ message, resolve, reject });
+    if (batch.sends.length >= MAX_BATCH) void commitBatch(db, batch);
   });
 }
 
@@ -95,18 +106,31 @@ interface WaitingSend {
   reject(error: unknown): void;
 }
 
+interface Batch {
+  sends: WaitingSend[];
+  /** Taking no more sends: committing or committed. */
+  closed: boolean;
+}
+
 /** Sends in one transaction at most; a larger burst commits in several. */
 const MAX_BATCH = 256;
+/** The least time between the end of one commit and the next, while sends keep arriving. */
+const COMMIT_SPACING_MS = 2;
 /** The batch still taking sends, per database. */
-const openBatches = new WeakMap<Db, WaitingSend[]>();
+const openBatches = new WeakMap<Db, Batch>();
+/** When each database's last batch committed (`performance.now()`). */
+const lastCommits = new WeakMap<Db, number>();
 
-async function commitBatch(db: Db, batch: WaitingSend[]): Promise<void> {
+async function commitBatch(db: Db, batch: Batch): Promise<void> {
+  if (batch.closed) return;
+  batch.closed = true;
   if (openBatches.get(db) === batch) openBatches.delete(db);
+  const { sends } = batch;
   let outcomes: Array<Stored<PrivateRow> | AppError>;
   try {
     outcomes = await db.transaction().execute(async (trx) => {
       const done: Array<Stored<PrivateRow> | AppError> = [];
-      for (const { message } of batch) {
+      for (const { message } of sends) {
         try {
           done.push(await storePrivateIn(trx, message));
         } catch (error) {
@@ -120,14 +144,16 @@ async function commitBatch(db: Db, batch: WaitingSend[]): Promise<void> {
   } catch {
     // Something failed that is not a refusal: each message again in a transaction of its own, so only
     // the one at fault fails.
-    for (const { message, resolve, reject } of batch) {
+    for (const { message, resolve, reject } of sends) {
       db.transaction()
         .execute((trx) => storePrivateIn(trx, message))
         .then(resolve, reject);
     }
     return;
+  } finally {
+    lastCommits.set(db, performance.now());
   }
-  batch.forEach(({ resolve, reject }, index) => {
+  sends.forEach(({ resolve, reject }, index) => {
     const outcome = outcomes[index]!;
     if (outcome instanceof AppError) reject(outcome);
     else resolve(outcome);
@@ -149,31 +175,58 @@ async function storePrivateIn(trx: Trx, message: NewPrivateMessage): Promise<Sto
   return { row: await insertPrivateMessage(trx, message), created: true };
 }
 
+/** The row numbered one past the conversation's last, in one statement. */
+const insertNumberedPrivate = reusable(
+  (
+    db: Db,
+    localId: string,
+    userLow: number,
+    userHigh: number,
+    sendId: number,
+    recvId: number,
+    type: number,
+    content: string,
+    quoteMessageId: number | null,
+    sendTime: number,
+  ) =>
+    db
+      .insertInto('privateMessages')
+      .values({
+        localId,
+        seqNo: db
+          .selectFrom('privateMessages')
+          .select(sql<number>`coalesce(max(${sql.ref('seqNo')}), 0) + 1`.as('next'))
+          .where('userLow', '=', userLow)
+          .where('userHigh', '=', userHigh),
+        userLow,
+        userHigh,
+        sendId,
+        recvId,
+        type,
+        content,
+        status: MESSAGE_STATUS.PENDING,
+        quoteMessageId,
+        sendTime,
+      })
+      .returningAll(),
+);
+
 /** Inserts with the conversation's next `seqNo`; run it inside a transaction. */
 export async function insertPrivateMessage(trx: Trx, message: NewPrivateMessage): Promise<PrivateRow> {
   const pair = await lockPrivate(trx, message);
-  const last = await trx
-    .selectFrom('privateMessages')
-    .select((eb) => eb.fn.max('seqNo').as('seqNo'))
-    .where('userLow', '=', pair.userLow)
-    .where('userHigh', '=', pair.userHigh)
-    .executeTakeFirst();
-  return trx
-    .insertInto('privateMessages')
-    .values({
-      localId: message.localId ?? nextSnowflakeId(),
-      seqNo: (last?.seqNo ?? 0) + 1,
-      ...pair,
-      sendId: message.sendId,
-      recvId: message.recvId,
-      type: message.type,
-      content: message.content,
-      status: MESSAGE_STATUS.PENDING,
-      quoteMessageId: message.quoteMessageId ?? null,
-      sendTime: Date.now(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const row = await insertNumberedPrivate.first(
+    trx,
+    message.localId ?? nextSnowflakeId(),
+    pair.userLow,
+    pair.userHigh,
+    message.sendId,
+    message.recvId,
+    message.type,
+    message.content,
+    message.quoteMessageId ?? null,
+    Date.now(),
+  );
+  return row as PrivateRow;
 }
 
 export type NewGroupMessage = Omit<
