@@ -69,8 +69,8 @@ async function checkPrivateSend(ctx: ServerContext, senderId: number, recvId: nu
   if (facts.peerStatus == null) throw notFound('message.userNotFound');
   if (facts.peerStatus === 1) throw forbidden('message.peerDeactivated');
   // SQLite answers `exists` with 0 or 1, PostgreSQL with a boolean.
-  if (Boolean(facts.blockedByPeer)) throw forbidden('message.blockedByPeer');
-  if (Boolean(facts.blockedPeer)) throw forbidden('message.peerBlocked');
+  if (facts.blockedByPeer) throw forbidden('message.blockedByPeer');
+  if (facts.blockedPeer) throw forbidden('message.peerBlocked');
   if (facts.mine !== 0 || facts.theirs !== 0) throw forbidden('message.notFriend');
 }
 

@@ -7,9 +7,10 @@ import { MESSAGE_STATUS } from '@tessera/protocol';
 import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Db } from '../../store/db.js';
 import type { Database } from '../../store/schema.js';
-import { AppError, invalid } from '../../http/envelope.js';
+import { invalid } from '../../http/envelope.js';
 import type { GroupRow, PrivateRow } from './records.js';
-import { isPostgres, lockForTransaction } from '../../store/postgres.js';
+import { inSharedTransaction } from './sharedCommit.js';
+import { lockForTransaction } from '../../store/postgres.js';
 import { reusable } from '../../store/reusable.js';
 import { nextSnowflakeId } from '../../store/snowflake.js';
 import type { GroupMessageTable } from './tables.js';
@@ -75,89 +76,9 @@ async function earlierSend<Row extends { sendId: number }>(
   return row;
 }
 
-/**
- * Stores a private message. On SQLite the sends that arrive together share one transaction: each commit
- * writes its pages to the log, and a burst of messages waits on commits, not on rows. A lone send commits
- * at the next turn; under load commits come at most every `COMMIT_SPACING_MS`, so each carries more
- * messages. Inside the batch every message is still checked and numbered in arrival order, and each is
- * answered only once the batch has committed. PostgreSQL commits concurrent transactions on its own: one
- * per message there.
- */
+/** Stores a private message, in a transaction shared with the writes that arrive with it (on SQLite). */
 export function storePrivateMessage(db: Db, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
-  if (isPostgres(db)) return db.transaction().execute((trx) => storePrivateIn(trx, message));
-  return new Promise((resolve, reject) => {
-    let batch = openBatches.get(db);
-    if (!batch) {
-      const opened: Batch = { sends: [], closed: false };
-      openBatches.set(db, opened);
-      const wait = (lastCommits.get(db) ?? -Infinity) + COMMIT_SPACING_MS - performance.now();
-      if (wait > 0) setTimeout(() => void commitBatch(db, opened), wait);
-      else setImmediate(() => void commitBatch(db, opened));
-      batch = opened;
-    }
-    batch.sends.push({ message, resolve, reject });
-    if (batch.sends.length >= MAX_BATCH) void commitBatch(db, batch);
-  });
-}
-
-interface WaitingSend {
-  message: NewPrivateMessage;
-  resolve(stored: Stored<PrivateRow>): void;
-  reject(error: unknown): void;
-}
-
-interface Batch {
-  sends: WaitingSend[];
-  /** Taking no more sends: committing or committed. */
-  closed: boolean;
-}
-
-/** Sends in one transaction at most; a larger burst commits in several. */
-const MAX_BATCH = 256;
-/** The least time between the end of one commit and the next, while sends keep arriving. */
-const COMMIT_SPACING_MS = 2;
-/** The batch still taking sends, per database. */
-const openBatches = new WeakMap<Db, Batch>();
-/** When each database's last batch committed (`performance.now()`). */
-const lastCommits = new WeakMap<Db, number>();
-
-async function commitBatch(db: Db, batch: Batch): Promise<void> {
-  if (batch.closed) return;
-  batch.closed = true;
-  if (openBatches.get(db) === batch) openBatches.delete(db);
-  const { sends } = batch;
-  let outcomes: Array<Stored<PrivateRow> | AppError>;
-  try {
-    outcomes = await db.transaction().execute(async (trx) => {
-      const done: Array<Stored<PrivateRow> | AppError> = [];
-      for (const { message } of sends) {
-        try {
-          done.push(await storePrivateIn(trx, message));
-        } catch (error) {
-          // A refusal comes before the message writes anything, so the rest of the batch goes on.
-          if (!(error instanceof AppError)) throw error;
-          done.push(error);
-        }
-      }
-      return done;
-    });
-  } catch {
-    // Something failed that is not a refusal: each message again in a transaction of its own, so only
-    // the one at fault fails.
-    for (const { message, resolve, reject } of sends) {
-      db.transaction()
-        .execute((trx) => storePrivateIn(trx, message))
-        .then(resolve, reject);
-    }
-    return;
-  } finally {
-    lastCommits.set(db, performance.now());
-  }
-  sends.forEach(({ resolve, reject }, index) => {
-    const outcome = outcomes[index]!;
-    if (outcome instanceof AppError) reject(outcome);
-    else resolve(outcome);
-  });
+  return inSharedTransaction(db, (trx) => storePrivateIn(trx, message));
 }
 
 async function storePrivateIn(trx: Trx, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
@@ -234,8 +155,9 @@ export type NewGroupMessage = Omit<
   'id' | 'localId' | 'seqNo' | 'status' | 'sendTime' | 'readedCount' | 'receiptOk'
 > & { localId?: string };
 
-export async function storeGroupMessage(db: Db, message: NewGroupMessage): Promise<Stored<GroupRow>> {
-  return db.transaction().execute(async (trx) => {
+/** Stores a group message, in a transaction shared with the writes that arrive with it (on SQLite). */
+export function storeGroupMessage(db: Db, message: NewGroupMessage): Promise<Stored<GroupRow>> {
+  return inSharedTransaction(db, async (trx) => {
     await lockForTransaction(trx, `group:${message.groupId}`);
     if (message.localId !== undefined) {
       const earlier = await earlierSend<GroupRow>(
