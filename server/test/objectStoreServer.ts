@@ -4,9 +4,21 @@
  * wrong.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import S3rver from '@20minutes/s3rver';
+
+/** The parts of the package's API used here; it ships no types. */
+type S3rverClass = new (options: {
+  address: string;
+  port: number;
+  silent: boolean;
+  directory: string;
+  configureBuckets: Array<{ name: string; configs: Buffer[] }>;
+}) => { run(): Promise<AddressInfo>; close(): Promise<void> };
+
+const S3rver = createRequire(import.meta.url)('@20minutes/s3rver') as S3rverClass;
 
 export const TEST_KEY = { id: 'S3RVER', secret: 'S3RVER' };
 
