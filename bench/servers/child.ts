@@ -3,8 +3,8 @@
  * under. The child prints "listening <port>" once it accepts connections.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { processCpuMs } from './cpu.js';
 import { fileURLToPath } from 'node:url';
 
 export interface ChildServer {
@@ -13,18 +13,6 @@ export interface ChildServer {
   /** CPU time the process has used so far, all its threads, user and system (NaN where /proc is absent). */
   cpuMs(): number;
   stop(): Promise<void>;
-}
-
-/** Linux counts process times in ticks of 1/100 s (USER_HZ). */
-const MS_PER_TICK = 10;
-
-function cpuMsOf(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * MS_PER_TICK;
-  } catch {
-    return NaN;
-  }
 }
 
 export async function startChild(
@@ -48,7 +36,7 @@ export async function startChild(
   return {
     origin: `http://127.0.0.1:${port}`,
     process: child,
-    cpuMs: () => cpuMsOf(child.pid),
+    cpuMs: () => processCpuMs(child.pid),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerContext } from '../context.js';
 import { isCurrentSession } from '../domain/auth/sessions.js';
-import { standingLogout } from '../domain/user/standing.js';
+import { readStanding, standingLogout } from '../domain/user/standing.js';
 import type { Delivery } from './bus.js';
 import { TerminalRegistry } from './terminals.js';
 
@@ -178,11 +178,7 @@ export async function installGateway(
     } catch {
       return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
     }
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
-      .where('id', '=', subject.userId)
-      .executeTakeFirst();
+    const user = await readStanding(ctx.db, subject.userId);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
     if (!user || !isCurrentSession(subject, user)) return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
     const logout = standingLogout(user);

@@ -7,8 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { RESULT_CODE } from '@tessera/protocol';
 import { AppError } from '../../http/envelope.js';
 import type { Db } from '../../store/db.js';
-import { reusable } from '../../store/reusable.js';
-import { standingError } from '../user/standing.js';
+import { readStanding, standingError } from '../user/standing.js';
 import { isCurrentSession } from './sessions.js';
 import type { TokenService, TokenSubject } from './tokens.js';
 
@@ -23,13 +22,6 @@ declare module 'fastify' {
   }
 }
 
-const standingOf = reusable((db: Db, userId: number) =>
-  db
-    .selectFrom('users')
-    .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
-    .where('id', '=', userId),
-);
-
 /**
  * A token stays valid for its lifetime, so every request also reads the account's standing (one lookup by
  * primary key): a ban or deactivation takes effect at once, and a deleted account counts as signed out.
@@ -40,7 +32,7 @@ export function installAuth(app: FastifyInstance, tokens: TokenService, db: Db):
     if (request.routeOptions.config.public || !request.routeOptions.url) return;
     const header = request.headers.accesstoken;
     const user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);
-    const standing = await standingOf.first(db, user.userId);
+    const standing = await readStanding(db, user.userId);
     if (!standing || !isCurrentSession(user, standing))
       throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     const refusal = standingError(standing);
