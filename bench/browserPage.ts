@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -43,16 +43,18 @@ function serve(root: string): Promise<{ server: Server; origin: string }> {
 }
 
 export interface BenchPage {
-  browser: Browser;
   page: Page;
   close(): Promise<void>;
 }
 
-/** The built page, opened once `ready` (a global of the page) exists; `browser` is launched when not given. */
-export async function openBenchPage(ready: string, given?: Browser): Promise<BenchPage> {
+/**
+ * The built page, opened once `ready` (a global of the page) exists: in `given` (another page's
+ * browser, on the same disk), or in a browser launched for it.
+ */
+export async function openBenchPage(ready: string, given?: BrowserContext): Promise<BenchPage> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-'));
   let server: Server | undefined;
-  let browser: Browser | undefined = given;
+  let context: BrowserContext | undefined = given;
   try {
     await build({
       root: path.join(here, 'browser'),
@@ -64,11 +66,13 @@ export async function openBenchPage(ready: string, given?: Browser): Promise<Ben
     });
     const served = await serve(outDir);
     server = served.server;
-    browser ??= await chromium.launch({
-      executablePath: CHROMIUM,
-      args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
-    });
-    const page = await browser.newPage();
+    context ??= await (
+      await chromium.launch({
+        executablePath: CHROMIUM,
+        args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
+      })
+    ).newContext();
+    const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     page.on('crash', () => console.error('page crashed'));
     page.on('console', (message) => {
@@ -76,20 +80,19 @@ export async function openBenchPage(ready: string, given?: Browser): Promise<Ben
     });
     await page.goto(served.origin + '/');
     await page.waitForFunction((name) => name in window, ready);
-    const opened = browser;
+    const opened = context;
     const running = server;
     return {
-      browser: opened,
       page,
       async close() {
         await page.close();
-        if (!given) await opened.close();
+        if (!given) await opened.browser()?.close();
         running.close();
         rmSync(outDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    if (!given) await browser?.close();
+    if (!given) await context?.browser()?.close();
     server?.close();
     rmSync(outDir, { recursive: true, force: true });
     throw error;

@@ -7,7 +7,7 @@ import type { Figure } from './browser/main';
 import { openBenchPage } from './browserPage';
 import { report, title } from './harness';
 
-const { browser, page, close } = await openBenchPage('runLocalStoreBench');
+const { page, close } = await openBenchPage('runLocalStoreBench');
 try {
   const { persistent, figures } = await page.evaluate(() =>
     (
@@ -15,7 +15,7 @@ try {
     ).runLocalStoreBench(),
   );
   title(
-    `Local store in headless Chromium ${browser.version()}, ${persistent ? 'OPFS (opfs-sahpool)' : 'IN MEMORY: OPFS unavailable'}`,
+    `Local store in headless Chromium ${page.context().browser()?.version()}, ${persistent ? 'OPFS (opfs-sahpool)' : 'IN MEMORY: OPFS unavailable'}`,
   );
   for (const figure of figures) report(figure.name, figure.ms, figure.baseline, figure.budget);
 } finally {

@@ -7,12 +7,14 @@ import type { Figure } from './browser/main';
 import { openBenchPage } from './browserPage';
 import { report, title } from './harness';
 
-const { browser, page, close } = await openBenchPage('runSchemaBench');
+const { page, close } = await openBenchPage('runSchemaBench');
 try {
   const figures = await page.evaluate(() =>
     (window as unknown as { runSchemaBench(): Promise<Figure[]> }).runSchemaBench(),
   );
-  title(`Message table write cost, 20,000 rows in one transaction, Chromium ${browser.version()} on OPFS`);
+  title(
+    `Message table write cost, 20,000 rows in one transaction, Chromium ${page.context().browser()?.version()} on OPFS`,
+  );
   for (const figure of figures) report(figure.name, figure.ms, figure.baseline, figure.budget);
 } finally {
   await close();

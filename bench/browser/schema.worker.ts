@@ -33,12 +33,14 @@ function insertSql(table: string, columns: readonly string[], rows: number, onCo
   return `INSERT INTO ${table} (${names}) VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}${onConflict}`;
 }
 
-self.onmessage = async (event: MessageEvent<SchemaJob>) => {
+export type SchemaAnswer = { ms: number } | { error: string };
+
+async function run(job: SchemaJob): Promise<number> {
   const pool = await ready;
-  const { file, pragmas, schema, table, columns, rows, rowsPerStatement, onConflict } = event.data;
+  const { file, pragmas, schema, table, columns, rows, rowsPerStatement, onConflict } = job;
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
   const db = new pool.OpfsSAHPoolDb(file);
-  db.exec(pragmas);
+  if (pragmas) db.exec(pragmas);
   db.exec(schema);
   const full = db.prepare(insertSql(table, columns, rowsPerStatement, onConflict));
   const rest = rows.length % rowsPerStatement;
@@ -55,5 +57,15 @@ self.onmessage = async (event: MessageEvent<SchemaJob>) => {
   tail?.finalize();
   db.close();
   pool.unlink(file);
-  self.postMessage(elapsed);
+  return elapsed;
+}
+
+self.onmessage = async (event: MessageEvent<SchemaJob>) => {
+  let answer: SchemaAnswer;
+  try {
+    answer = { ms: await run(event.data) };
+  } catch (error) {
+    answer = { error: error instanceof Error ? error.message : String(error) };
+  }
+  self.postMessage(answer);
 };

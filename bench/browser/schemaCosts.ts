@@ -8,7 +8,7 @@ import { MESSAGE_COLUMNS, SCHEMA_SQL, UPSERT_MESSAGE_SQL } from '@/db/schema';
 import { SEARCH_SCHEMA_SQL } from '@/db/searchIndex';
 import { messageToRow } from '@/db/schema';
 import { conversation, messages } from '../fixtures';
-import type { SchemaJob } from './schema.worker';
+import type { SchemaAnswer, SchemaJob } from './schema.worker';
 import type { Figure } from './main';
 
 const RUNS = 3;
@@ -94,13 +94,23 @@ function write(variant: Variant): Promise<number> {
     rowsPerStatement: variant.rowsPerStatement ?? 1,
     onConflict: variant.onConflict ?? '',
   };
-  return new Promise((resolve) => {
-    worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<SchemaAnswer>) => {
+      const answer = event.data;
+      if ('ms' in answer) resolve(answer.ms);
+      else reject(new Error(`${variant.name}: ${answer.error}`));
+    };
+    worker.onerror = (event) => reject(new Error(`${variant.name}: ${event.message}`));
     worker.postMessage(job);
   });
 }
 
 const medianOf = (times: number[]) => times.slice().sort((a, b) => a - b)[Math.floor(times.length / 2)];
+
+/** The baseline of the catch-up benchmark: one batch into the lean table, a row a statement. */
+export async function leanBatch(): Promise<number> {
+  return write({ name: 'lean', schema: LEAN });
+}
 
 export async function schemaCosts(): Promise<Figure[]> {
   const all = [{ name: 'lean', schema: LEAN }, ...VARIANTS];

@@ -702,7 +702,7 @@ describe('offline catch-up', () => {
     });
   });
 
-  it('a list of several pages shows each page once stored, looks conversations up once a page, and withdraws across pages', async () => {
+  it('a list of several pages shows each page once stored, looks its conversations up at once, and withdraws across pages', async () => {
     const { LocalDatabase } = db;
     const save = LocalDatabase.prototype.saveConversationAndMessage;
     const shownAtSave: number[] = [];
@@ -715,7 +715,7 @@ describe('offline catch-up', () => {
     const batched = vi.spyOn(LocalDatabase.prototype, 'findConversationsByKeys');
     const single = vi.spyOn(LocalDatabase.prototype, 'findConversationByKey');
     const peers = 50;
-    const first = Array.from({ length: sync.CATCH_UP_PAGE }, (_, index) =>
+    const first = Array.from({ length: sync.CATCH_UP_FIRST_PAGE }, (_, index) =>
       record('private', { sendId: 1000 + (index % peers) }),
     );
     const withdrawn = first[3];
@@ -723,12 +723,12 @@ describe('offline catch-up', () => {
     await sync.pullOfflineMessage();
 
     expect(shownAtSave).toEqual([0, peers]);
-    expect(batched).toHaveBeenCalledTimes(2);
-    expect(batched.mock.calls[1][0]).toEqual([P(ANN)]);
+    expect(batched).toHaveBeenCalledTimes(1);
+    expect(batched.mock.calls[0][0]).toHaveLength(peers + 1);
     expect(single).not.toHaveBeenCalled();
     expect((await db.$db.findMessageByLocalId(withdrawn.localId))?.type).toBe(MESSAGE_TYPE.TIP_TEXT);
     expect(conversation(P(withdrawn.sendId))).toMatchObject({
-      unreadCount: sync.CATCH_UP_PAGE / peers,
+      unreadCount: sync.CATCH_UP_FIRST_PAGE / peers,
       lastContent: 'Ann recalled a message',
     });
     expect(conversation(P(ANN))?.unreadCount).toBe(1);

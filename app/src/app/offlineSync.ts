@@ -58,19 +58,23 @@ function fetchOffline(): Promise<[MessageRecord[], MessageRecord[], MessageRecor
 }
 
 /**
- * Messages handled and stored per transaction. Each page lands whole with its conversations' counters,
- * so a page shows in the list as soon as it is stored, and a tab closed mid-catch-up keeps every page
- * before and nothing of the one under way: the next pull starts right after the last stored one.
+ * Messages handled and stored per transaction: the first page small, so rows show at once, the next
+ * ones each twice as large up to the last size, so a long catch-up commits few times. Each page lands
+ * whole with its conversations' counters: a tab closed mid-catch-up keeps every page before and
+ * nothing of the one under way, and the next pull starts right after the last stored one.
  */
-export const CATCH_UP_PAGE = 2000;
+export const CATCH_UP_FIRST_PAGE = 500;
+export const CATCH_UP_LAST_PAGE = 8000;
 
 function* pages(list: MessageRecord[]): Generator<MessageRecord[]> {
-  for (let from = 0; from < list.length; from += CATCH_UP_PAGE) yield list.slice(from, from + CATCH_UP_PAGE);
+  let size = CATCH_UP_FIRST_PAGE;
+  for (let from = 0; from < list.length; from += size, size = Math.min(size * 2, CATCH_UP_LAST_PAGE))
+    yield list.slice(from, from + size);
 }
 
 /**
- * One list of one kind, a page at a time: its conversations looked up once, in one request per page
- * for the keys the page brings first, its messages by id for withdrawals within the page.
+ * One list of one kind, a page at a time: its stored conversations looked up in one request, its
+ * messages by id for withdrawals within the page.
  */
 class ListBatch {
   private readonly conversations = new Map<string, ConversationRecord>();
@@ -81,15 +85,15 @@ class ListBatch {
 
   constructor(private readonly userId: number) {}
 
-  /** Reads the stored conversations of the keys not held yet, in one request. */
+  /** Reads the stored conversations of `keys` in one request. */
   async load(keys: Iterable<string>): Promise<void> {
-    const missing = [...new Set(keys)].filter((key) => !this.conversations.has(key));
-    if (!missing.length) return;
-    for (const conversation of await $db.findConversationsByKeys(missing))
+    const distinct = [...new Set(keys)];
+    if (!distinct.length) return;
+    for (const conversation of await $db.findConversationsByKeys(distinct))
       this.conversations.set(conversation.key, conversation);
   }
 
-  /** The conversation of `key`: held, loaded, or made now. */
+  /** The conversation of `key`: stored, or made now. */
   conversation(key: string, make: () => ConversationRecord): ConversationRecord {
     let conversation = this.conversations.get(key);
     if (!conversation) {
@@ -127,35 +131,49 @@ class ListBatch {
     if (result) this.extra.push(...result.toStore);
   }
 
-  /** One transaction: the page's messages and the conversations it touched; then they show. */
-  async save(page: MessageRecord[]): Promise<void> {
-    const conversations = [...this.touched];
-    await $db.saveConversationAndMessage(conversations, [...page, ...this.extra]);
-    useChatStore().append(conversations);
+  /**
+   * One transaction: the page's messages and the conversations it touched, as they are now; once
+   * stored they show. Meanwhile the next page is handled.
+   */
+  save(page: MessageRecord[]): Promise<void> {
+    const conversations = [...this.touched].map((conversation) => ({ ...conversation }));
+    const saved = $db.saveConversationAndMessage(conversations, [...page, ...this.extra]);
     this.touched.clear();
-    // Messages of a stored page are found in the database from now on, and written again from there.
+    // Messages of a saved page are found in the database from now on, and written again from there.
     this.byId = new Map();
     this.extra = [];
+    return saved.then(() => useChatStore().append(conversations));
   }
 }
 
-/** Every page of `list`: keyed, its new conversations looked up at once, applied in order, stored. */
+/**
+ * Every page of `list`, keyed, applied in order and stored; the list's stored conversations are read
+ * first in one request. A page is handled while the one before is being stored, and is sent only once
+ * that one is stored, so a page that fails stops every later one.
+ */
 async function handleList(
   list: MessageRecord[],
   userId: number,
   prepare: (message: MessageRecord) => { key: string; make: () => ConversationRecord },
 ): Promise<void> {
+  if (!list.length) return;
   const batch = new ListBatch(userId);
+  const prepared = list.map(prepare);
+  await batch.load(prepared.map(({ key }) => key));
+  let stored: Promise<void> = Promise.resolve();
+  let at = 0;
   for (const page of pages(list)) {
-    const prepared = page.map(prepare);
-    await batch.load(prepared.map(({ key }) => key));
-    for (let index = 0; index < page.length; index++) {
-      const { key, make } = prepared[index];
-      const applied = batch.apply(batch.conversation(key, make), page[index]);
+    for (const message of page) {
+      const { key, make } = prepared[at++];
+      const applied = batch.apply(batch.conversation(key, make), message);
       if (applied) await applied;
     }
-    await batch.save(page);
+    await stored;
+    stored = batch.save(page);
+    // Awaited before the next page is sent; a failure meanwhile is not left unheard.
+    void stored.catch(() => undefined);
   }
+  await stored;
 }
 
 function handlePrivateList(list: MessageRecord[], userId: number): Promise<void> {

@@ -5,6 +5,7 @@ import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
 import { LocalDatabase } from './index';
 import { MessageDatabase, SQL } from './messageDatabase';
+import { MESSAGES_PER_UPSERT } from './schema';
 import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 
 const PEER_KEY = buildConversationKey(CONVERSATION_TYPE.PRIVATE, 2);
@@ -78,6 +79,17 @@ describe('stored records', () => {
     expect(await db.findMessageByConvKey(PEER_KEY)).toEqual([
       { ...first, content: 'second', status: MESSAGE_STATUS.READED },
     ]);
+  });
+
+  it('writes a batch of many statements in order: a localId repeated in it keeps its last copy', async () => {
+    const list = range(1, MESSAGES_PER_UPSERT * 2 + 3);
+    const early = { ...list[1], content: 'again, in the same statement' };
+    const late = { ...list[3], content: 'again, statements later', status: MESSAGE_STATUS.READED };
+    await db.saveConversationAndMessage([], [...list.slice(0, 5), early, ...list.slice(5), late]);
+    const stored = await db.findMessageByConvKey(PEER_KEY);
+    expect(stored).toEqual(
+      list.map((message, index) => (index === 1 ? early : index === 3 ? late : message)),
+    );
   });
 
   it('finds a message by id only within its conversation', async () => {
