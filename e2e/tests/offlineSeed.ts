@@ -17,10 +17,10 @@ export interface OfflineSeed {
   /** Accounts named `${prefix}${n}`, n from 0, with the password of the demo account `like`. */
   accounts(prefix: string, count: number, like?: string): SeededAccount[];
   /**
-   * `perPeer` messages from each peer to `to`, round by round across the peers; every tenth round is
-   * the user's own, sent from another terminal. Answers how many were written.
+   * `perPeer` messages from each peer to `to`, round by round across the peers; every `ownEvery`th
+   * round (none when 0) is the user's own, sent from another terminal. Answers how many were written.
    */
-  messages(to: number, peers: number[], perPeer: number): number;
+  messages(to: number, peers: number[], perPeer: number, ownEvery?: number): number;
   close(): void;
 }
 
@@ -50,7 +50,7 @@ export function openOfflineSeed(dataDir: string): OfflineSeed {
         return { id: row.id, userName };
       });
     }),
-    messages: db.transaction((to: number, peers: number[], perPeer: number) => {
+    messages: db.transaction((to: number, peers: number[], perPeer: number, ownEvery = 10) => {
       const seqs = peers.map((peer) => {
         const row = lastSeq.get(Math.min(peer, to), Math.max(peer, to)) as { seq: number };
         return row.seq;
@@ -58,7 +58,7 @@ export function openOfflineSeed(dataDir: string): OfflineSeed {
       const start = Date.now() - peers.length * perPeer;
       let written = 0;
       for (let round = 0; round < perPeer; round++) {
-        const own = round % 10 === 9;
+        const own = ownEvery > 0 && round % ownEvery === ownEvery - 1;
         for (const [index, peer] of peers.entries()) {
           const seqNo = ++seqs[index]!;
           const sendId = own ? to : peer;
