@@ -5,27 +5,14 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { TERMINAL_TYPE, type GroupRecord, type MessageRecord } from '@tessera/protocol';
-import en from '../../app/src/locale/en';
-import zh from '../../app/src/locale/zh';
 import { specOrigin } from '../playwright.config';
 import { callApi, sendMessage, signInAccount } from './api';
-import {
-  CHAT_TAB,
-  expectScreen,
-  openSignedInApp,
-  openTab,
-  skipNotifyReminder,
-  visibleScreen,
-} from './fixtures';
+import { CHAT_TAB, expectScreen, openTab, visibleScreen } from './fixtures';
+import { phoneApps, shot, text } from './phone';
 
 const origin = specOrigin(import.meta.url);
 const MINE_TAB = '/pages/mine/mine';
-const CATALOGUES = { zh, en };
-
-const fill = (text: string, params: string[]) =>
-  params.reduce((filled, value, index) => filled.replace(`{${index}}`, value), text);
-const tipText = (lang: 'zh' | 'en', key: keyof typeof zh, params: string[]) =>
-  fill(CATALOGUES[lang][key], params);
+const openApp = phoneApps();
 
 const preview = (page: Page, key: string) =>
   visibleScreen(page, CHAT_TAB).locator(
@@ -37,9 +24,7 @@ test('tip previews change language with the app, and keep it after a reload', as
     signInAccount(origin, 'TT03', TERMINAL_TYPE.WEB),
     signInAccount(origin, 'TT04', TERMINAL_TYPE.APP),
   ]);
-  const { context, page } = await openSignedInApp(browser, reader.info, { locale: 'zh-CN' });
-  await skipNotifyReminder(context);
-  await page.setViewportSize({ width: 390, height: 844 });
+  const page = await openApp(browser, reader.info, 'zh');
   await expectScreen(page, CHAT_TAB);
 
   const token = writer.info.accessToken;
@@ -50,25 +35,24 @@ test('tip previews change language with the app, and keep it after a reload', as
   const sent = await sendMessage(origin, writer, { recvId: reader.user.id }, { content: 'soon gone' });
   await callApi<MessageRecord>(origin, `/message/private/recall/${sent.id}`, token, 'DELETE');
 
-  const rename = [writer.user.nickName, 'Lantern'];
-  const recall = [writer.user.nickName];
+  const rename = { 0: writer.user.nickName, 1: 'Lantern' };
+  const recall = { 0: writer.user.nickName };
   const groupRow = preview(page, `g_${group.id}`);
   const privateRow = preview(page, `p_${writer.user.id}`);
-  await expect(groupRow).toContainText(tipText('zh', 'tip.group.rename', rename));
-  await expect(privateRow).toHaveText(tipText('zh', 'tip.recall.self', recall));
-  await page.screenshot({ path: test.info().outputPath('chat-list-tips-zh.png') });
+  await expect(groupRow).toHaveText(text('tip.group.rename', 'zh', rename));
+  await expect(privateRow).toHaveText(text('tip.recall.self', 'zh', recall));
+  await shot(page, 'chat-list-tips-zh');
 
   await openTab(page, MINE_TAB);
   await visibleScreen(page, MINE_TAB).locator('[data-test="language"]').click();
   await page.locator('.van-action-sheet__item', { hasText: 'English' }).click();
   await openTab(page, CHAT_TAB);
-  await expect(groupRow).toContainText(tipText('en', 'tip.group.rename', rename));
-  await expect(privateRow).toHaveText(tipText('en', 'tip.recall.self', recall));
-  await page.screenshot({ path: test.info().outputPath('chat-list-tips-en.png') });
+  await expect(groupRow).toHaveText(text('tip.group.rename', 'en', rename));
+  await expect(privateRow).toHaveText(text('tip.recall.self', 'en', recall));
+  await shot(page, 'chat-list-tips-en');
 
   await page.reload();
   await expectScreen(page, CHAT_TAB);
-  await expect(groupRow).toContainText(tipText('en', 'tip.group.rename', rename));
-  await expect(privateRow).toHaveText(tipText('en', 'tip.recall.self', recall));
-  await context.close();
+  await expect(groupRow).toHaveText(text('tip.group.rename', 'en', rename));
+  await expect(privateRow).toHaveText(text('tip.recall.self', 'en', recall));
 });
