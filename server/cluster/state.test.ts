@@ -10,7 +10,9 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxCode, solveCaptcha } from '../test/accountFixtures.js';
 import { createUser } from '../test/fixtures.js';
+import { arrived, groupEvent, privateEvent } from '../test/groupFixtures.js';
 import type { ServerHandle } from '../test/harness.js';
+import { befriend, makeGroup, person, type Person } from '../test/messageFixtures.js';
 import { startCluster, type Cluster, type ServerNode } from './nodes.js';
 
 let cluster: Cluster;
@@ -22,6 +24,8 @@ beforeAll(async () => {
     TESSERA_REGISTRATION_MODES: 'username,phone',
     TESSERA_CODE_OUTBOX_MODES: 'true',
     TESSERA_LIMIT_SENDS: '0.1/4',
+    TESSERA_RTC_RING_TIMEOUT: '2',
+    TESSERA_RTC_HEARTBEAT_TIMEOUT: '4',
   });
   [a, b] = cluster.nodes as [ServerNode, ServerNode];
 });
@@ -136,5 +140,93 @@ describe('short-lived state across nodes', () => {
         RESULT_CODE.SUCCESS,
       );
     }
+  });
+});
+
+describe('calls across nodes', () => {
+  const privateCall = (node: ServerHandle, who: Person, op: string, body: Record<string, unknown>) =>
+    node.call('POST', `/webrtc/private/${op}`, { token: who.token, body });
+  const groupCall = (node: ServerHandle, who: Person, op: string, body: Record<string, unknown>) =>
+    node.call('POST', `/webrtc/group/${op}`, { token: who.token, body });
+
+  it('lets a call rung through one node be answered, relayed and hung up through the other', async () => {
+    const caller = await person(a);
+    const callee = await person(b);
+    await befriend(a, caller, callee);
+    expect((await privateCall(a, caller, 'setup', { uid: callee.id, mode: 'voice' })).code).toBe(
+      RESULT_CODE.SUCCESS,
+    );
+    await arrived(callee.app.socket, privateEvent(MESSAGE_TYPE.RTC_SETUP_VOICE));
+    // Busy on both nodes alike.
+    const third = await person(b);
+    await befriend(b, third, callee);
+    expect((await privateCall(b, third, 'setup', { uid: callee.id, mode: 'voice' })).code).toBe(
+      RESULT_CODE.FORBIDDEN,
+    );
+
+    expect((await privateCall(b, callee, 'accept', { uid: caller.id })).code).toBe(RESULT_CODE.SUCCESS);
+    await arrived(caller.app.socket, privateEvent(MESSAGE_TYPE.RTC_ACCEPT));
+    const offer = JSON.stringify({ type: 'offer', sdp: 'v=0' });
+    expect((await privateCall(b, caller, 'offer', { uid: callee.id, content: offer })).code).toBe(
+      RESULT_CODE.SUCCESS,
+    );
+    expect((await arrived(callee.app.socket, privateEvent(MESSAGE_TYPE.RTC_OFFER))).content).toBe(offer);
+    expect((await privateCall(a, callee, 'handup', { uid: caller.id })).code).toBe(RESULT_CODE.SUCCESS);
+    await arrived(caller.app.socket, privateEvent(MESSAGE_TYPE.RTC_HANDUP));
+    await arrived(callee.app.socket, privateEvent(MESSAGE_TYPE.ACT_RT_VOICE));
+
+    // Free again on either node: the next call is refused by the other node's callee.
+    expect((await privateCall(b, caller, 'setup', { uid: callee.id, mode: 'video' })).code).toBe(
+      RESULT_CODE.SUCCESS,
+    );
+    expect((await privateCall(a, callee, 'reject', { uid: caller.id })).code).toBe(RESULT_CODE.SUCCESS);
+    await arrived(caller.app.socket, privateEvent(MESSAGE_TYPE.RTC_REJECT));
+  });
+
+  it('gives up a ring whose node died, from the node that is left', async () => {
+    const extra = await cluster.addNode();
+    const caller = await person(b);
+    const callee = await person(b);
+    await befriend(b, caller, callee);
+    expect((await privateCall(extra, caller, 'setup', { uid: callee.id, mode: 'voice' })).code).toBe(
+      RESULT_CODE.SUCCESS,
+    );
+    await arrived(callee.app.socket, privateEvent(MESSAGE_TYPE.RTC_SETUP_VOICE));
+    await extra.kill();
+    // The caller's page keeps beating through the living node while it rings.
+    const beat = setInterval(() => void privateCall(b, caller, 'heartbeat', { uid: callee.id }), 500);
+    try {
+      await arrived(callee.app.socket, privateEvent(MESSAGE_TYPE.RTC_FAILED), 10_000);
+    } finally {
+      clearInterval(beat);
+    }
+    expect((await privateCall(a, caller, 'setup', { uid: callee.id, mode: 'voice' })).code).toBe(
+      RESULT_CODE.SUCCESS,
+    );
+    await privateCall(a, caller, 'cancel', { uid: callee.id });
+  });
+
+  it('lets members on the other node join a group call and hear each other', async () => {
+    const host = await person(a);
+    const guest = await person(b);
+    const groupId = await makeGroup(a, host, [guest]);
+    const setup = await groupCall(a, host, 'setup', { groupId, userInfos: [{ id: guest.id }] });
+    expect(setup.code).toBe(RESULT_CODE.SUCCESS);
+    await arrived(guest.app.socket, groupEvent(MESSAGE_TYPE.RTC_GROUP_SETUP));
+    const accepted = await groupCall(b, guest, 'accept', { groupId });
+    expect(accepted.code).toBe(RESULT_CODE.SUCCESS);
+    await arrived(host.app.socket, groupEvent(MESSAGE_TYPE.RTC_GROUP_ACCEPT));
+    const info = await a.call<{ isChating: boolean; userInfos: Array<{ id: number }> }>(
+      'GET',
+      `/webrtc/group/info?groupId=${groupId}`,
+      { token: host.token },
+    );
+    expect(info.data.userInfos.map((u) => u.id)).toEqual([host.id, guest.id]);
+    expect((await groupCall(a, guest, 'quit', { groupId })).code).toBe(RESULT_CODE.SUCCESS);
+    await arrived(host.app.socket, groupEvent(MESSAGE_TYPE.RTC_GROUP_QUIT));
+    const after = await b.call<{ isChating: boolean }>('GET', `/webrtc/group/info?groupId=${groupId}`, {
+      token: guest.token,
+    });
+    expect(after.data.isChating).toBe(false);
   });
 });
