@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The cross-node tests: installs Debian's postgresql and redis-server when they are missing (as root),
-// starts both on free loopback ports in a temporary folder, runs server/cluster/ against them and removes
+// starts both on free loopback ports in a temporary folder, with an S3-compatible server (the npm package
+// the server's tests use) for the nodes' shared files, runs server/cluster/ against them and removes
 // everything again, also when the run fails or this script is interrupted (SIGINT, SIGTERM): the tests and
 // the nodes they start run in a process group of their own, and their temporary folders inside ours.
 // Without the packages (and no way to install them) it says so and skips.
@@ -57,6 +58,28 @@ function ensurePackages() {
   return true;
 }
 
+const OBJECT_BUCKET = 'tessera-cluster';
+
+/** The S3-compatible server, in this process; undefined (and said) when its package is not installed. */
+async function startObjectStore(directory) {
+  let S3rver;
+  try {
+    S3rver = (await import('@20minutes/s3rver')).default;
+  } catch {
+    console.warn('\nOBJECT STORE CLUSTER TESTS SKIPPED: @20minutes/s3rver is not installed (npm ci).\n');
+    return undefined;
+  }
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: OBJECT_BUCKET, configs: [] }],
+  });
+  const { port } = await server.run();
+  return { server, endpoint: `http://127.0.0.1:${port}` };
+}
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -97,6 +120,7 @@ async function main() {
   const [pgPort, redisPort] = [await freePort(), await freePort()];
   let redis;
   let child;
+  let stopObjectStore = async () => {};
   let pgStarted = false;
   let cleaned = false;
   const cleanUp = () => {
@@ -149,6 +173,12 @@ async function main() {
       TESSERA_CLUSTER_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
     };
     await listening(redisPort);
+    const objectStore = await startObjectStore(path.join(dir, 's3'));
+    if (objectStore) {
+      stopObjectStore = () => objectStore.server.close();
+      env.TESSERA_CLUSTER_S3_ENDPOINT = objectStore.endpoint;
+      env.TESSERA_CLUSTER_S3_BUCKET = OBJECT_BUCKET;
+    }
     const run = process.argv.indexOf('--run');
     const [cmd, ...args] =
       run >= 0
@@ -157,6 +187,7 @@ async function main() {
     child = spawn(cmd, args, { stdio: 'inherit', env, detached: true });
     return await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
   } finally {
+    await stopObjectStore();
     cleanUp();
   }
 }

@@ -25,6 +25,7 @@ import { LocalState } from './shared/localState.js';
 import { RedisState } from './shared/redisState.js';
 import type { SharedState } from './shared/sharedState.js';
 import { openDatabase } from './store/db.js';
+import { openFileStorage } from './store/files/openFileStorage.js';
 import { domains } from './routes.js';
 import { welcomeDemoUsers } from './domain/group/demoSeed.js';
 import { seedDemo } from './seed.js';
@@ -75,6 +76,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   configureHashing({ concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth });
   const opened = await openDatabase(settings);
   const { db, sqlite } = opened;
+  const storage = await openFileStorage(settings).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   const tokens = new TokenService(settings);
   let link: RedisLink | undefined;
   let bus: EventBus = new InProcessBus();
@@ -91,6 +96,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db,
     sqlite,
     exclusively: opened.exclusively,
+    storage,
     tokens,
     bus,
     presence,
@@ -101,6 +107,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await presence.close();
     await link?.close();
     await db.destroy();
+    storage.close();
   });
   const demoUsers = await ctx.exclusively(() => seedDemo(ctx));
 
@@ -109,7 +116,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installSecurityHeaders(app);
   installLoadShedding(app, settings.maxInFlight);
   const redis = link;
-  installHealth(app, { db, redisReady: redis && (() => redis.ready()) });
+  installHealth(app, { db, storage, redisReady: redis && (() => redis.ready()) });
   let seams: Seams | undefined;
   await app.register(
     async (api) => {
