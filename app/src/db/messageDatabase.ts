@@ -15,14 +15,13 @@ import {
 import {
   QUEUE_SQL,
   QUEUE_STEP,
-  SEARCH_INDEX_VERSION,
-  SEARCH_REBUILD_SQL,
   SEARCH_SCHEMA_SQL,
   SEARCH_SQL,
   searchPattern,
   searchStatement,
   type SearchOptions,
 } from './searchIndex';
+import { migrate } from './migrations';
 
 /** Position of a message in its conversation's display order: `seqNo`, then `sendTime`, then `localId`. */
 export interface MessageCursor {
@@ -138,12 +137,7 @@ export class MessageDatabase {
     const version = Number(db.selectValue('PRAGMA user_version') ?? 0);
     db.exec(SCHEMA_SQL);
     db.exec(SEARCH_SCHEMA_SQL);
-    if (version < SEARCH_INDEX_VERSION) {
-      db.transaction(() => {
-        db.exec(SEARCH_REBUILD_SQL);
-        db.exec(`PRAGMA user_version = ${SEARCH_INDEX_VERSION};`);
-      });
-    }
+    migrate(db, version);
   }
 
   close(): void {
