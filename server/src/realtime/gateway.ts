@@ -19,8 +19,8 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerContext } from '../context.js';
-import { isCurrentSession } from '../domain/auth/sessions.js';
-import { readStanding, standingLogout } from '../domain/user/standing.js';
+import { liveSession } from '../domain/auth/sessions.js';
+import { standingLogout } from '../domain/user/standing.js';
 import type { Delivery } from './bus.js';
 import { TerminalRegistry } from './terminals.js';
 
@@ -178,9 +178,9 @@ export async function installGateway(
     } catch {
       return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
     }
-    const user = await readStanding(ctx.db, subject.userId);
+    const user = await liveSession(ctx.db, subject);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    if (!user || !isCurrentSession(subject, user)) return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
+    if (!user) return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
     const logout = standingLogout(user);
     if (logout) {
       // A bare close would make the app reconnect forever; the forced logout signs it out.

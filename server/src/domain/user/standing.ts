@@ -6,21 +6,9 @@ import {
   type ForceLogoutRecord,
 } from '@tessera/protocol';
 import { AppError } from '../../http/envelope.js';
-import type { Db } from '../../store/db.js';
-import { reusable } from '../../store/reusable.js';
 import type { UserTable } from './tables.js';
 
 export type Standing = Pick<UserTable, 'status' | 'isBanned' | 'banReason' | 'unbanTime'>;
-
-const standingQuery = reusable((db: Db, userId: number) =>
-  db
-    .selectFrom('users')
-    .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
-    .where('id', '=', userId),
-);
-
-/** The account's standing and session epoch, read on every request and socket login; undefined when gone. */
-export const readStanding = (db: Db, userId: number) => standingQuery.first(db, userId);
 
 /** A ban (of a user, or of anything else with these fields) holds until `unbanTime`; one without an end until lifted. */
 export function isBannedNow(subject: { isBanned: number; unbanTime: number }, now = Date.now()): boolean {
