@@ -77,7 +77,7 @@ for (const [lang, names, initialsB] of CASES) {
     await pageB.goto(GROUP_TAB);
     await waitCaughtUp(pageB);
     const tabB = visibleScreen(pageB, GROUP_TAB);
-    await expect(tabB.locator('[data-test="my-request-title"]')).toHaveText(
+    await expect(tabB.locator('[data-test="entry-my-requests"] [data-test="entry-title"]')).toHaveText(
       `${text('group.myJoinRequest', lang)} (1)`,
     );
     await shot(pageB, `group-tab-requests-${lang}`);
@@ -130,7 +130,7 @@ for (const [lang, names, initialsB] of CASES) {
     await pageB.goto(GROUP_TAB);
     await waitCaughtUp(pageB);
     await expect(tabB.locator(`[data-test="group-item"][data-group-id="${group.id}"]`)).toBeVisible();
-    await expect(tabB.locator('[data-test="my-request-title"]')).toHaveText(
+    await expect(tabB.locator('[data-test="entry-my-requests"] [data-test="entry-title"]')).toHaveText(
       text('group.myJoinRequest', lang),
     );
     await openChatBox(pageA, `g_${group.id}`);
