@@ -162,6 +162,8 @@ try {
   await page.evaluate((info) => localStorage.setItem('loginInfo', JSON.stringify(info)), loginInfo);
   await page.goto(`${ORIGIN}/`);
   await page.waitForSelector('.chat-item', { timeout: 30_000 });
+  // This tab would hold the socket and the database: the measured one would find the app open here.
+  await page.goto('about:blank');
   const session = await page.createCDPSession();
   const list: Figures[] = [];
   for (let run = 0; run < RUNS; run++) {
