@@ -71,7 +71,7 @@ async function serverCapacity(): Promise<Step[]> {
       });
       const before = server.cpuMs();
       const result = await sendAt(server, target, SECONDS);
-      const cpuUs = ((server.cpuMs() - before) * 1000) / (target * SECONDS);
+      const cpuUs = ((server.cpuMs() - before) * 1000) / Math.max(1, result.answered);
       steps.push({ target, result, floorP99: floor.p99, cpuUs });
       if (result.rate < target * 0.95 || result.errors > 0) break;
     }
@@ -123,8 +123,8 @@ try {
     const steps = await serverCapacity();
     capacities.push(steps.filter(held).at(-1)?.target ?? 0);
     answered.push(Math.max(...steps.map((s) => s.result.rate)));
-    // CPU per message at the highest rate answered in full: the cost once batches are full.
-    cpu.push(steps.filter((s) => s.result.rate >= s.target * 0.95).at(-1)?.cpuUs ?? NaN);
+    // CPU per message at the highest rate tried: the cost once batches are full.
+    cpu.push(steps.at(-1)!.cpuUs);
     single.push(sqliteRate(1));
     batched.push(sqliteRate(100));
     console.log(

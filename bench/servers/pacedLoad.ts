@@ -32,6 +32,8 @@ export interface PacedResult {
   errors: number;
   /** Requests still unanswered when the load stopped waiting. */
   unanswered: number;
+  /** Requests answered with 200. */
+  answered: number;
 }
 
 interface Job {
@@ -150,6 +152,7 @@ export async function pacedLoad(plan: PacedPlan): Promise<PacedResult> {
     p99: pick(0.99),
     errors,
     unanswered: total - all.length - errors,
+    answered: all.length,
   };
 }
 
