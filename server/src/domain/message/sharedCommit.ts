@@ -1,8 +1,9 @@
 /**
  * Group commit for message writes on SQLite. Each commit writes its pages to the log, so a burst of
  * messages that each had a transaction of their own would wait on commits, not on rows. Writes that arrive
- * together share one transaction instead: a lone write commits at the next turn, and under load commits
- * come at most every `COMMIT_SPACING_MS`, so each carries more writes. Inside the transaction every write
+ * together share one transaction instead: a lone write commits at the next turn, and once writes arrive
+ * together (the last batch carried more than one) commits come at most every `COMMIT_SPACING_MS`, so each
+ * carries more. One writer awaiting each write in turn never waits on the spacing. Inside the transaction every write
  * runs in arrival order, and each is answered only once the transaction has committed. PostgreSQL commits
  * concurrent transactions on its own: one per write there.
  */
@@ -32,8 +33,8 @@ const MAX_BATCH = 256;
 const COMMIT_SPACING_MS = 2;
 /** The batch still taking writes, per database. */
 const openBatches = new WeakMap<Db, Batch>();
-/** When each database's last batch committed (`performance.now()`). */
-const lastCommits = new WeakMap<Db, number>();
+/** When each database's last batch committed (`performance.now()`) and how many writes it carried. */
+const lastCommits = new WeakMap<Db, { at: number; writes: number }>();
 
 /**
  * Runs `work` in a transaction it may share with other writes. A refusal (`AppError`) must come before
@@ -46,7 +47,8 @@ export function inSharedTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): 
     if (!batch) {
       const opened: Batch = { writes: [], closed: false };
       openBatches.set(db, opened);
-      const wait = (lastCommits.get(db) ?? -Infinity) + COMMIT_SPACING_MS - performance.now();
+      const last = lastCommits.get(db);
+      const wait = last && last.writes > 1 ? last.at + COMMIT_SPACING_MS - performance.now() : 0;
       if (wait > 0) setTimeout(() => void commitBatch(db, opened), wait);
       else setImmediate(() => void commitBatch(db, opened));
       batch = opened;
@@ -81,7 +83,7 @@ async function commitBatch(db: Db, batch: Batch): Promise<void> {
     for (const { work, resolve, reject } of writes) db.transaction().execute(work).then(resolve, reject);
     return;
   } finally {
-    lastCommits.set(db, performance.now());
+    lastCommits.set(db, { at: performance.now(), writes: writes.length });
   }
   writes.forEach(({ resolve, reject }, index) => {
     const outcome = outcomes[index]!;
