@@ -180,6 +180,37 @@ for (const language of ['zh', 'en'] as const) {
   });
 }
 
+for (const language of ['zh', 'en'] as const) {
+  test(`signing out ends this browser's session on the server and no other (${language})`, async ({
+    browser,
+  }) => {
+    const account = await newAccount('first password', TERMINAL_TYPE.APP);
+    const other = await callApi<LoginInfo>(origin, '/login', undefined, 'POST', {
+      terminal: TERMINAL_TYPE.WEB,
+      userName: account.user.userName,
+      password: 'first password',
+    });
+    const page = await openApp(browser, account.info, language);
+    await openTab(page, MINE_TAB);
+    const held = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('loginInfo') ?? '{}') as LoginInfo,
+    );
+    const goodbye = page.waitForRequest((r) => r.url().endsWith('/api/logout') && r.method() === 'DELETE');
+    await visibleScreen(page, MINE_TAB).locator('[data-test="logout"]').click();
+    await expect(page.locator('.van-dialog:visible')).toContainText(text('mine.confirmLogout', language));
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await goodbye;
+    await expectScreen(page, LOGIN_PAGE);
+
+    // The tokens this browser held are refused at once; the other terminal goes on.
+    await expect(callApi(origin, '/user/self', held.accessToken)).rejects.toThrow(/400/);
+    await expect(
+      callApi(origin, '/refreshToken', undefined, 'PUT', undefined, { refreshToken: held.refreshToken }),
+    ).rejects.toThrow(/403/);
+    await callApi(origin, '/user/self', other.accessToken);
+  });
+}
+
 test('a password change signs in on a second browser while the first stays signed in (zh)', async ({
   browser,
 }) => {

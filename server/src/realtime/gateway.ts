@@ -19,7 +19,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerContext } from '../context.js';
-import { isCurrentSession } from '../domain/auth/sessions.js';
+import { isCurrentSession, SESSION_COLUMNS } from '../domain/auth/sessions.js';
 import { standingLogout } from '../domain/user/standing.js';
 import type { Delivery } from './bus.js';
 import { TerminalRegistry } from './terminals.js';
@@ -167,7 +167,7 @@ export async function installGateway(
     }
     const user = await ctx.db
       .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
+      .select(['status', 'isBanned', 'banReason', 'unbanTime', ...SESSION_COLUMNS])
       .where('id', '=', subject.userId)
       .executeTakeFirst();
     if (connection.socket.readyState !== connection.socket.OPEN) return;

@@ -16,6 +16,7 @@ import { AppError, invalid, notFound } from '../../http/envelope.js';
 import { announceUserChange } from '../user/announce.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { checkNewPassword } from './passwordPolicy.js';
+import { SESSION_COLUMNS, sessionSubject } from './sessions.js';
 import type { FailureThrottle } from './throttle.js';
 import './messages.js';
 
@@ -73,11 +74,11 @@ export async function changePassword(
   const user = await checkCurrentPassword(ctx, throttle, caller.userId, change.oldPassword);
   checkNewPassword(change.newPassword, user.userName);
   const passwordHash = await hashPassword(change.newPassword);
-  const { sessionEpoch } = await ctx.db
+  const epochs = await ctx.db
     .updateTable('users')
     .set((eb) => ({ passwordHash, sessionEpoch: eb('sessionEpoch', '+', 1) }))
     .where('id', '=', caller.userId)
-    .returning('sessionEpoch')
+    .returning([...SESSION_COLUMNS])
     .executeTakeFirstOrThrow();
   // One socket per terminal type: the caller's own stays, signed in with a token of the old epoch.
   ctx.bus.publish(
@@ -85,7 +86,7 @@ export async function changePassword(
     { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } },
     { exceptTerminal: caller.terminal },
   );
-  return ctx.tokens.issue({ userId: caller.userId, terminal: caller.terminal, epoch: sessionEpoch });
+  return ctx.tokens.issue(sessionSubject(caller.userId, caller.terminal, epochs));
 }
 
 /**

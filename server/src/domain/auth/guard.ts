@@ -8,7 +8,7 @@ import { RESULT_CODE } from '@tessera/protocol';
 import { AppError } from '../../http/envelope.js';
 import type { Db } from '../../store/db.js';
 import { standingError } from '../user/standing.js';
-import { isCurrentSession } from './sessions.js';
+import { isCurrentSession, SESSION_COLUMNS } from './sessions.js';
 import type { TokenService, TokenSubject } from './tokens.js';
 
 declare module 'fastify' {
@@ -34,7 +34,7 @@ export function installAuth(app: FastifyInstance, tokens: TokenService, db: Db):
     const user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);
     const standing = await db
       .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
+      .select(['status', 'isBanned', 'banReason', 'unbanTime', ...SESSION_COLUMNS])
       .where('id', '=', user.userId)
       .executeTakeFirst();
     if (!standing || !isCurrentSession(user, standing))

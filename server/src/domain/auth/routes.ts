@@ -1,4 +1,4 @@
-/** Sign-in and token renewal; both answer without a signed-in user. */
+/** Sign-in, token renewal (both answer without a signed-in user), sign-out and the account's own changes. */
 import { Type } from '@sinclair/typebox';
 import { RESULT_CODE, TERMINAL_TYPE } from '@tessera/protocol';
 import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
@@ -6,7 +6,7 @@ import { AppError, ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
 import { standingError } from '../user/standing.js';
 import { changePassword, deactivateAccount } from './account.js';
-import { isCurrentSession, startSession } from './sessions.js';
+import { endTerminalSession, isCurrentSession, SESSION_COLUMNS, startSession } from './sessions.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
 import { FailureThrottle } from './throttle.js';
@@ -86,7 +86,7 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     const subject = await ctx.tokens.verifyRefresh(Array.isArray(header) ? header[0] : header);
     const user = await ctx.db
       .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
+      .select(['status', 'isBanned', 'banReason', 'unbanTime', ...SESSION_COLUMNS])
       .where('id', '=', subject.userId)
       .executeTakeFirst();
     if (!user || !isCurrentSession(subject, user))
@@ -99,6 +99,11 @@ const authRoutes: DomainRoutes = (api, ctx) => {
   api.put('/modifyPwd', { schema: { body: modifyPwdBody } }, async (request) =>
     ok(await changePassword(ctx, accounts, request.user, request.body)),
   );
+
+  api.delete('/logout', { schema: { body: noBody } }, async (request) => {
+    await endTerminalSession(ctx, request.user);
+    return ok(null);
+  });
 
   api.delete('/unregister', { schema: { body: unregisterBody } }, async (request) => {
     await deactivateAccount(ctx, accounts, request.user.userId, request.body.password);
@@ -121,7 +126,7 @@ async function findAccount(ctx: ServerContext, name: string) {
   const lower = name.toLowerCase();
   return ctx.db
     .selectFrom('users')
-    .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
+    .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime', ...SESSION_COLUMNS])
     .where((eb) =>
       eb.or([
         eb(eb.fn('lower', ['userName']), '=', lower),

@@ -11,6 +11,8 @@ export interface TokenSubject {
   terminal: TerminalType;
   /** The account's session epoch when the token was made; a token of an earlier epoch is void. */
   epoch?: number;
+  /** The session epoch of the token's terminal type; tokens made before it last signed out are void. */
+  terminalEpoch?: number;
 }
 
 /** Verified access tokens kept; about 300 bytes each. */
@@ -36,7 +38,12 @@ export class TokenService {
   async issue(subject: TokenSubject): Promise<LoginInfo> {
     const { accessTokenTtlSeconds: accessTtl, refreshTokenTtlSeconds: refreshTtl } = this.settings;
     const sign = (key: webcrypto.CryptoKey, ttl: number, kind: string) =>
-      new SignJWT({ terminal: subject.terminal, kind, epoch: subject.epoch ?? 0 })
+      new SignJWT({
+        terminal: subject.terminal,
+        kind,
+        epoch: subject.epoch ?? 0,
+        tepoch: subject.terminalEpoch ?? 0,
+      })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(String(subject.userId))
         .setIssuedAt()
@@ -56,10 +63,7 @@ export class TokenService {
     const known = this.verified.get(token);
     if (known && known.expiresAt > Date.now()) return known.subject;
     try {
-      const result = await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(
-        token,
-        await this.accessKey,
-      );
+      const result = await jwtVerify<TokenClaims>(token, await this.accessKey);
       const subject = subjectOf(result, 'access');
       this.remember(token, subject, (result.payload.exp ?? 0) * 1000);
       return subject;
@@ -80,15 +84,15 @@ export class TokenService {
   async verifyRefresh(token: string | undefined): Promise<TokenSubject> {
     try {
       if (!token) throw new Error('missing');
-      return subjectOf(
-        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, await this.refreshKey),
-        'refresh',
-      );
+      return subjectOf(await jwtVerify<TokenClaims>(token, await this.refreshKey), 'refresh');
     } catch {
       throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
     }
   }
 }
+
+/** What this server signs beside the shared claims: the token's kind and its session epochs. */
+type TokenClaims = AccessTokenClaims & { kind: string; epoch?: unknown; tepoch?: unknown };
 
 function hmacKey(secret: string): Promise<webcrypto.CryptoKey> {
   return webcrypto.subtle.importKey(
@@ -100,15 +104,16 @@ function hmacKey(secret: string): Promise<webcrypto.CryptoKey> {
   );
 }
 
-function subjectOf(
-  result: { payload: Partial<AccessTokenClaims> & { kind?: string; epoch?: unknown } },
-  kind: string,
-): TokenSubject {
-  const { sub, terminal, kind: actual, epoch = 0 } = result.payload;
+function subjectOf(result: { payload: Partial<TokenClaims> }, kind: string): TokenSubject {
+  const { sub, terminal, kind: actual, epoch = 0, tepoch: terminalEpoch = 0 } = result.payload;
   const userId = Number(sub);
   if (actual !== kind || !Number.isSafeInteger(userId) || (terminal !== 0 && terminal !== 1)) {
     throw new Error('bad claims');
   }
-  if (typeof epoch !== 'number' || !Number.isSafeInteger(epoch)) throw new Error('bad claims');
-  return { userId, terminal, epoch };
+  if (!isWholeNumber(epoch) || !isWholeNumber(terminalEpoch)) throw new Error('bad claims');
+  return { userId, terminal, epoch, terminalEpoch };
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return Number.isSafeInteger(value);
 }
