@@ -1,8 +1,9 @@
 /**
  * The profile, real-name verification and complaints end to end, in Chinese and in English, against the
  * real server and its operator commands: a new nickname and picture reach a friend's conversation list
- * at once; a verification goes from the form to "under review" and, approved by the operator, to
- * "verified"; a complaint about a user with two pictures shows in the history and then its resolution.
+ * at once; group creation asks an unverified account to verify first (this server wants every account
+ * verified); a verification goes from the form to "under review" and, approved by the operator, to
+ * "verified", after which groups can be created; a complaint about a user with two pictures shows in the history and then its resolution.
  * Screenshots of every screen are kept with the report (390×844).
  */
 import { execFileSync } from 'node:child_process';
@@ -34,6 +35,8 @@ const PICTURES = ['chat_system.png', 'upgrade.png'].map((name) =>
 const MINE_TAB = '/pages/mine/mine';
 const EDIT = '/pages/mine/mine-edit';
 const REALNAME = '/pages/mine/mine-realname';
+const GROUP_TAB = '/pages/group/group';
+const GROUP_INVITE = '/pages/group/group-invite';
 const USER_INFO = '/pages/common/user-info';
 const INITIATE = '/pages/complaint/complaint-initiate';
 const HISTORY = '/pages/complaint/complaint-list';
@@ -170,6 +173,19 @@ for (const language of ['zh', 'en'] as const) {
   }) => {
     const me = await newAccount();
     const page = await openApp(browser, me.info, language);
+
+    // This server wants every account verified before it creates a group: the Groups tab asks first.
+    await openTab(page, GROUP_TAB);
+    await visibleScreen(page, GROUP_TAB).locator('[data-test="create-group"]').click();
+    const ask = page.locator('.van-dialog:visible');
+    await expect(ask).toContainText(text('realname.needAuthTitle', language));
+    await expect(ask).toContainText(text('realname.needAuthContent', language));
+    await shot(page, `${language}-group-needs-realname`);
+    await ask.locator('.van-dialog__confirm', { hasText: text('realname.goRealname', language) }).click();
+    await expectScreen(page, REALNAME);
+    await page.goBack();
+    await expectScreen(page, GROUP_TAB);
+
     const edit = await openEdit(page);
     await edit.locator('[data-test="edit-realname"]').click();
     await expectScreen(page, REALNAME);
@@ -214,6 +230,13 @@ for (const language of ['zh', 'en'] as const) {
       text('realname.success', language),
     );
     await shot(page, `${language}-mine-realname-verified`);
+
+    // Verified, the same button opens the group's friend picker.
+    await page.goto(GROUP_TAB);
+    await waitCaughtUp(page);
+    await expectScreen(page, GROUP_TAB);
+    await visibleScreen(page, GROUP_TAB).locator('[data-test="create-group"]').click();
+    await expectScreen(page, GROUP_INVITE);
   });
 
   test(`a complaint about a user with two pictures, its history and its resolution (${language})`, async ({

@@ -9,3 +9,4 @@ export * from './groupRights.js';
 export * from './conversationKey.js';
 export * from './groupText.js';
 export * from './idCard.js';
+export * from './groupCreation.js';
