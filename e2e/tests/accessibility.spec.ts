@@ -3,7 +3,7 @@
  * critical WCAG 2.1 AA fault on the login screen, the conversation list, a chat box and the Me tab, in
  * both languages, light and dark. Screenshots of each are kept with the report.
  */
-import { test, type Page } from '@playwright/test';
+import { test } from '@playwright/test';
 import { CONVERSATION_TYPE, TERMINAL_TYPE, buildConversationKey } from '@tessera/protocol';
 import { sendMessage, signInAccount } from './api';
 import { expectAccessible } from './axe';
@@ -18,12 +18,9 @@ import {
   skipNotifyReminder,
   waitCaughtUp,
 } from './fixtures';
+import { shot } from './phone';
 
 const MINE_TAB = '/pages/mine/mine';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 
 for (const [locale, lang] of [
   ['zh-CN', 'zh'],

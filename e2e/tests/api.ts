@@ -52,13 +52,35 @@ export async function signInAccount(
   origin: string,
   userName: string,
   terminal: TerminalType,
+  password = DEMO_PASSWORD,
 ): Promise<Account> {
   const info = await callApi<LoginInfo>(origin, '/login', undefined, 'POST', {
     terminal,
     userName,
-    password: DEMO_PASSWORD,
+    password,
   });
   return { info, user: await callApi<UserInfo>(origin, '/user/self', info.accessToken) };
+}
+
+let registered = 0;
+/** A new account under a fresh user name starting with `prefix`, with `password`, signed in on `terminal`. */
+export async function registerAccount(
+  origin: string,
+  prefix: string,
+  password: string,
+  terminal: TerminalType,
+): Promise<Account> {
+  const userName = `${prefix}${Date.now() % 100000}${++registered}`;
+  await callApi(origin, '/register', undefined, 'POST', {
+    mode: 'username',
+    userName,
+    password,
+    confirmPassword: password,
+    phone: '',
+    email: '',
+    code: '',
+  });
+  return signInAccount(origin, userName, terminal, password);
 }
 
 /** Sends a message (a text unless `body` says otherwise) to a user or a group. */

@@ -5,21 +5,12 @@
  * the blacklist, sharing a contact card to two chats, and scanning a user's own code from a picture.
  * Screenshots of every contacts screen are kept with the report (390×844).
  */
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { TERMINAL_TYPE, type FriendRecord } from '@tessera/protocol';
-import en from '../../app/src/locale/en';
-import zh from '../../app/src/locale/zh';
 import { specOrigin } from '../playwright.config';
 import { callApi, demoGroup, signInAccount, type Account } from './api';
-import {
-  expectScreen,
-  openChatBox,
-  openTab,
-  seedSignedIn,
-  visibleScreen,
-  waitCaughtUp,
-  newPhoneContext,
-} from './fixtures';
+import { expectScreen, openChatBox, openTab, visibleScreen, waitCaughtUp } from './fixtures';
+import { phoneApps, shot, text, visibleToast } from './phone';
 
 const origin = specOrigin(import.meta.url);
 
@@ -34,42 +25,7 @@ const CHAT_BOX = '/pages/chat/chat-box';
 const SCANNER = '/pages/common/code-scanner';
 const MY_CODE = '/pages/mine/mine-qrcode';
 
-type Lang = 'zh' | 'en';
-const LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
-
-const CATALOGUES = { zh, en } as const;
-type Key = keyof typeof zh;
-
-/** The catalogue's text of `key` in `lang`, `{name}` filled. */
-function text(key: Key, lang: Lang, name = ''): string {
-  return (CATALOGUES[lang][key] as string).replace('{name}', name);
-}
-
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close();
-});
-
-/** The app of `account` on a 390×844 phone in `lang`, signed in and caught up. */
-async function openApp(browser: Browser, account: Account, lang: Lang): Promise<Page> {
-  const context = await newPhoneContext(browser, LOCALES[lang]);
-  opened.push(context);
-  await seedSignedIn(context, account.info);
-  // The daily notification reminder would lie over the screens.
-  await context.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
-  await waitCaughtUp(page);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-const toast = (page: Page) => page.locator('.van-toast:visible');
+const openApp = phoneApps();
 
 /** The user, signed in through the API on the web terminal (so his app session stays alone). */
 function web(userName: string): Promise<Account> {
@@ -119,8 +75,8 @@ for (const [lang, [nameA, nameB]] of [
       signInAccount(origin, nameA, TERMINAL_TYPE.APP),
       signInAccount(origin, nameB, TERMINAL_TYPE.APP),
     ]);
-    const pageA = await openApp(browser, appA, lang);
-    const pageB = await openApp(browser, appB, lang);
+    const pageA = await openApp(browser, appA.info, lang);
+    const pageB = await openApp(browser, appB.info, lang);
     const bNick = apiB.user.nickName;
     const aNick = apiA.user.nickName;
 
@@ -135,7 +91,7 @@ for (const [lang, [nameA, nameB]] of [
     );
     await shot(pageA, `${lang}-delete-dialog`);
     await dialog.locator('.van-dialog__confirm').click();
-    await expect(toast(pageA)).toHaveText(text('userInfo.friendRemoved', lang, bNick));
+    await expect(visibleToast(pageA)).toHaveText(text('userInfo.friendRemoved', lang, { name: bNick }));
     await expect(screen.locator('[data-test="add-friend"]')).toBeVisible();
     expect((await friendsOf(apiA)).find((f) => f.id === apiB.user.id && !f.deleted)).toBeUndefined();
     // B's list drops A at once.
@@ -172,7 +128,7 @@ for (const [lang, [nameA, nameB]] of [
     await apply.locator('[data-test="apply-remark"] textarea').fill(message);
     await shot(pageA, `${lang}-friend-apply`);
     await apply.locator('[data-test="send-apply"]').dblclick();
-    await expect(toast(pageA)).toHaveText(text('friend.waitVerify', lang));
+    await expect(visibleToast(pageA)).toHaveText(text('friend.waitVerify', lang));
     // B's count rises live, without reopening the tab.
     await expect(visibleScreen(pageB, FRIEND_TAB).locator('[data-test="request-count"]')).toHaveText('1');
     await shot(pageB, `${lang}-friend-tab`);
@@ -195,7 +151,9 @@ for (const [lang, [nameA, nameB]] of [
     await expect(block).toContainText(message);
     await shot(pageB, `${lang}-user-info-request`);
     await block.locator('[data-test="block-approve"]').dblclick();
-    await expect(toast(pageB)).toHaveText(text('comp.friendRequest.becameFriend', lang, aNick));
+    await expect(visibleToast(pageB)).toHaveText(
+      text('comp.friendRequest.becameFriend', lang, { name: aNick }),
+    );
     // The request view turns into the friend view as the friendship arrives.
     const infoB = visibleScreen(pageB, USER_INFO);
     await expect(infoB.locator('[data-test="send-message"]')).toBeVisible();
@@ -226,7 +184,7 @@ test('zh: a remark shows in the list and the chat title; a block stops his messa
     signInAccount(origin, 'TT05', TERMINAL_TYPE.APP),
     signInAccount(origin, 'TT06', TERMINAL_TYPE.APP),
   ]);
-  const pageA = await openApp(browser, appA, 'zh');
+  const pageA = await openApp(browser, appA.info, 'zh');
   const bNick = apiB.user.nickName;
   const remark = '老同学小白';
 
@@ -238,7 +196,7 @@ test('zh: a remark shows in the list and the chat title; a block stops his messa
   await form.locator('[data-test="remark-field"] input').fill(remark);
   await shot(pageA, 'zh-friend-remark');
   await form.locator('[data-test="remark-submit"]').click();
-  await expect(toast(pageA)).toHaveText(text('friend.modifySuccess', 'zh'));
+  await expect(visibleToast(pageA)).toHaveText(text('friend.modifySuccess', 'zh'));
   await form.locator('.van-nav-bar__left').click();
   await expectScreen(pageA, USER_INFO);
   await expect(screen.locator('[data-test="set-remark"]')).toContainText(remark);
@@ -263,16 +221,18 @@ test('zh: a remark shows in the list and the chat title; a block stops his messa
   await expect(block.locator('[role="switch"]')).toHaveAttribute('aria-checked', 'false');
   await flip(block, true);
   await pageA.locator('.van-dialog__confirm').click();
-  await expect(toast(pageA)).toHaveText(text('userInfo.addedToBlacklist', 'zh', apiB.user.nickName));
+  await expect(visibleToast(pageA)).toHaveText(
+    text('userInfo.addedToBlacklist', 'zh', { name: apiB.user.nickName }),
+  );
   await expect(block.locator('[role="switch"]')).toHaveAttribute('aria-checked', 'true');
 
   // B's message is refused by the server, and he is told so.
-  const pageB = await openApp(browser, appB, 'en');
+  const pageB = await openApp(browser, appB.info, 'en');
   const chatB = await openChatBox(pageB, `p_${apiA.user.id}`);
   await chatB.locator('[data-test="editor"]').click();
   await pageB.keyboard.type('Are you there?');
   await chatB.locator('[data-test="send"]').click();
-  await expect(toast(pageB)).toHaveText('The other party has blocked you; your message was not sent');
+  await expect(visibleToast(pageB)).toHaveText('The other party has blocked you; your message was not sent');
   await shot(pageB, 'en-blocked-send');
 
   // A unblocks him from the blacklist screen.
@@ -286,7 +246,9 @@ test('zh: a remark shows in the list and the chat title; a block stops his messa
   await shot(pageA, 'zh-friend-blacklist');
   await entry.locator('[data-test="blacklist-remove"]').click();
   await pageA.locator('.van-dialog__confirm').click();
-  await expect(toast(pageA)).toHaveText(text('userInfo.removedFromBlacklist', 'zh', apiB.user.nickName));
+  await expect(visibleToast(pageA)).toHaveText(
+    text('userInfo.removedFromBlacklist', 'zh', { name: apiB.user.nickName }),
+  );
   await expect(entry).toHaveCount(0);
   await expect(list.locator('[data-test="no-data-tip"]')).toBeVisible();
   await callApi(origin, '/message/private/send', apiB.info.accessToken, 'POST', {
@@ -300,7 +262,7 @@ test('en: a contact card shared to two chats opens its user on the receiving sid
   const [apiA, apiCard, apiC] = await Promise.all([web('TT07'), web('TT08'), web('TT09')]);
   const group = await demoGroup(origin, apiA);
   const appA = await signInAccount(origin, 'TT07', TERMINAL_TYPE.APP);
-  const pageA = await openApp(browser, appA, 'en');
+  const pageA = await openApp(browser, appA.info, 'en');
 
   const screen = await openUserFromContacts(pageA, apiCard.user.nickName);
   await screen.locator('[data-test="share-contact"]').click();
@@ -310,7 +272,7 @@ test('en: a contact card shared to two chats opens its user on the receiving sid
   await selector.locator(`[data-test="selector-row"][aria-label="${group.name}"]`).click();
   await shot(pageA, 'en-chat-selector');
   await selector.locator('[data-test="selector-confirm"]').click();
-  await expect(toast(pageA)).toHaveText(text('userInfo.sendSuccess', 'en'));
+  await expect(visibleToast(pageA)).toHaveText(text('userInfo.sendSuccess', 'en'));
 
   // Both chats hold the card, on the sharer's phone too.
   const chatGroup = await openChatBox(pageA, `g_${group.id}`);
@@ -318,7 +280,7 @@ test('en: a contact card shared to two chats opens its user on the receiving sid
 
   // The receiver opens it.
   const appC = await signInAccount(origin, 'TT09', TERMINAL_TYPE.APP);
-  const pageC = await openApp(browser, appC, 'zh');
+  const pageC = await openApp(browser, appC.info, 'zh');
   const chatC = await openChatBox(pageC, `p_${apiA.user.id}`);
   const card = chatC.locator('.chat-message-item').last().locator('.card');
   await expect(card).toContainText(apiCard.user.nickName);
@@ -351,7 +313,7 @@ test('zh and en: a user’s own code, saved as a picture, is scanned from the al
     signInAccount(origin, 'TT06', TERMINAL_TYPE.APP),
     signInAccount(origin, 'TT05', TERMINAL_TYPE.APP),
   ]);
-  const owner = await openApp(browser, appOwner, 'en');
+  const owner = await openApp(browser, appOwner.info, 'en');
   await owner.goto(MY_CODE);
   await waitCaughtUp(owner);
   const code = visibleScreen(owner, MY_CODE);
@@ -362,7 +324,7 @@ test('zh and en: a user’s own code, saved as a picture, is scanned from the al
   const picture = test.info().outputPath('own-code.png');
   await (await download).saveAs(picture);
 
-  const scanner = await openApp(browser, appScanner, 'zh');
+  const scanner = await openApp(browser, appScanner.info, 'zh');
   await scanner.locator('[data-test="drop-menu"]').click();
   await scanner.locator('.van-popover__action:visible', { hasText: text('chat.scan', 'zh') }).click();
   await expectScreen(scanner, SCANNER);

@@ -6,21 +6,12 @@
  * mask) and removes him, through the member selector. The member list finds members by pinyin.
  * Screenshots of every screen are kept with the report (390×844).
  */
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { TERMINAL_TYPE, type GroupRecord } from '@tessera/protocol';
-import en from '../../app/src/locale/en';
-import zh from '../../app/src/locale/zh';
 import { specOrigin } from '../playwright.config';
 import { callApi, signInAccount, type Account } from './api';
-import {
-  CHAT_BOX,
-  expectScreen,
-  newPhoneContext,
-  openChatBox,
-  seedSignedIn,
-  visibleScreen,
-  waitCaughtUp,
-} from './fixtures';
+import { CHAT_BOX, expectScreen, openChatBox, visibleScreen, waitCaughtUp } from './fixtures';
+import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
 const origin = specOrigin(import.meta.url);
 
@@ -33,43 +24,7 @@ const REQUEST_INFO = '/pages/group/group-request-info';
 const MANAGERS = '/pages/group/group-manager';
 const MEMBERS = '/pages/group/group-member';
 
-type Lang = 'zh' | 'en';
-const LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
-const CATALOGUES = { zh, en } as const;
-type Key = keyof typeof zh;
-
-function text(key: Key, lang: Lang, params: Record<string, string | number> = {}): string {
-  let value = CATALOGUES[lang][key] as string;
-  for (const [name, param] of Object.entries(params)) value = value.replace(`{${name}}`, String(param));
-  return value;
-}
-
-// Three phones each: slow on a busy machine.
-test.describe.configure({ timeout: 180_000 });
-
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close();
-});
-
-async function openApp(browser: Browser, account: Account, lang: Lang): Promise<Page> {
-  const context = await newPhoneContext(browser, LOCALES[lang]);
-  opened.push(context);
-  await seedSignedIn(context, account.info);
-  await context.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
-  await waitCaughtUp(page);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-const toast = (page: Page) => page.locator('.van-toast:visible');
+const openApp = phoneApps();
 const api = <T>(account: Account, url: string, method = 'GET', data?: unknown) =>
   callApi<T>(origin, url, account.info.accessToken, method, data);
 
@@ -95,7 +50,7 @@ for (const [lang, names, initialsB] of CASES) {
     await api(a, '/group/joinAudit', 'PUT', { groupId: group.id, isJoinAudit: true });
     const token = await api<string>(a, `/group/qrcode/token/${group.id}`);
 
-    const pageB = await openApp(browser, b, lang);
+    const pageB = await openApp(browser, b.info, lang);
     await pageB.goto(`${GROUP_INFO}?id=${group.id}&token=${encodeURIComponent(JSON.stringify(token))}`);
     await waitCaughtUp(pageB);
     const info = visibleScreen(pageB, GROUP_INFO);
@@ -113,7 +68,7 @@ for (const [lang, names, initialsB] of CASES) {
       await remark.locator('[data-test="remark-field"] textarea').fill(note);
       await shot(pageB, `group-request-remark-${lang}`);
       await remark.locator('[data-test="remark-done"]').click();
-      await expect(toast(pageB)).toHaveText(text('group.joinPending', lang));
+      await expect(visibleToast(pageB)).toHaveText(text('group.joinPending', lang));
       await expectScreen(pageB, GROUP_INFO);
     };
     await ask('first try');
@@ -122,7 +77,7 @@ for (const [lang, names, initialsB] of CASES) {
     await pageB.goto(GROUP_TAB);
     await waitCaughtUp(pageB);
     const tabB = visibleScreen(pageB, GROUP_TAB);
-    await expect(tabB.locator('[data-test="my-request-title"]')).toHaveText(
+    await expect(tabB.locator('[data-test="entry-my-requests"] [data-test="entry-title"]')).toHaveText(
       `${text('group.myJoinRequest', lang)} (1)`,
     );
     await shot(pageB, `group-tab-requests-${lang}`);
@@ -135,7 +90,9 @@ for (const [lang, names, initialsB] of CASES) {
     );
     await shot(pageB, `group-my-request-${lang}`);
     await mine.locator('[data-test="group-request-recall"]').click();
-    await expect(toast(pageB)).toHaveText(text('group.requestRecallSuccess', lang, { name: group.name }));
+    await expect(visibleToast(pageB)).toHaveText(
+      text('group.requestRecallSuccess', lang, { name: group.name }),
+    );
     await expect(mine.locator('[data-test="group-request-item"]')).toHaveCount(0);
     await expect(mine).toContainText(text('group.noMyJoinRequest', lang));
     await shot(pageB, `group-my-request-empty-${lang}`);
@@ -145,7 +102,7 @@ for (const [lang, names, initialsB] of CASES) {
     await ask('let me in');
 
     // A reviews it from the chat box's banner.
-    const pageA = await openApp(browser, a, lang);
+    const pageA = await openApp(browser, a.info, lang);
     const box = await openChatBox(pageA, `g_${group.id}`);
     const banner = box.locator('[data-test="join-request-banner"]');
     await expect(banner).toContainText(text('group.hasJoinRequestBanner', lang, { n: 1 }));
@@ -164,7 +121,7 @@ for (const [lang, names, initialsB] of CASES) {
     await expect(details.locator('[data-test="request-source"]')).toContainText(a.user.nickName);
     await shot(pageA, `group-request-info-${lang}`);
     await details.locator('[data-test="request-approve"]').click();
-    await expect(toast(pageA)).toHaveText(text('group.requestApproveSuccess', lang));
+    await expect(visibleToast(pageA)).toHaveText(text('group.requestApproveSuccess', lang));
     await expectScreen(pageA, REQUESTS);
     await expect(requests.locator('[data-test="group-request-item"]')).toHaveCount(0);
     await expect(requests).toContainText(text('group.noJoinRequest', lang));
@@ -173,7 +130,7 @@ for (const [lang, names, initialsB] of CASES) {
     await pageB.goto(GROUP_TAB);
     await waitCaughtUp(pageB);
     await expect(tabB.locator(`[data-test="group-item"][data-group-id="${group.id}"]`)).toBeVisible();
-    await expect(tabB.locator('[data-test="my-request-title"]')).toHaveText(
+    await expect(tabB.locator('[data-test="entry-my-requests"] [data-test="entry-title"]')).toHaveText(
       text('group.myJoinRequest', lang),
     );
     await openChatBox(pageA, `g_${group.id}`);
@@ -184,7 +141,7 @@ for (const [lang, names, initialsB] of CASES) {
     const [a, b, c] = await Promise.all(names.map((name) => signInAccount(origin, name, TERMINAL_TYPE.APP)));
     const group = await api<GroupRecord>(a, '/group/new', 'POST', { userIds: [b.user.id, c.user.id] });
 
-    const pageA = await openApp(browser, a, lang);
+    const pageA = await openApp(browser, a.info, lang);
     await pageA.goto(`${GROUP_INFO}?id=${group.id}`);
     await waitCaughtUp(pageA);
     const infoA = visibleScreen(pageA, GROUP_INFO);
@@ -200,19 +157,19 @@ for (const [lang, names, initialsB] of CASES) {
     await expect(pageA.locator(`[data-test="member-row"][data-user="${a.user.id}"]`)).toHaveCount(0);
     await shot(pageA, `group-member-selector-${lang}`);
     await choose(pageA, [c.user.id]);
-    await expect(toast(pageA)).toHaveText(text('group.addedManagers', lang, { count: 1 }));
+    await expect(visibleToast(pageA)).toHaveText(text('group.addedManagers', lang, { count: 1 }));
     await expect(managers.locator('[data-test="manager-row"]')).toHaveCount(1);
     await expect(managers).toContainText(text('group.managersCount', lang, { count: 1 }));
     await shot(pageA, `group-manager-${lang}`);
     await pageA.goBack();
     await expectScreen(pageA, GROUP_INFO);
 
-    const pageB = await openApp(browser, b, lang);
+    const pageB = await openApp(browser, b.info, lang);
     const boxB = await openChatBox(pageB, `g_${group.id}`);
     await expect(boxB.locator('[data-test="send-mask"]')).toHaveCount(0);
 
     // C, now a manager, sees the tools live and is offered only B.
-    const pageC = await openApp(browser, c, lang);
+    const pageC = await openApp(browser, c.info, lang);
     await pageC.goto(`${GROUP_INFO}?id=${group.id}`);
     await waitCaughtUp(pageC);
     const infoC = visibleScreen(pageC, GROUP_INFO);
@@ -221,7 +178,7 @@ for (const [lang, names, initialsB] of CASES) {
     const rows = pageC.locator('[data-test="member-selector"]:visible [data-test="member-row"]');
     await expect(rows).toHaveCount(1);
     await choose(pageC, [b.user.id]);
-    await expect(toast(pageC)).toHaveText(text('group.mutedMembers', lang, { count: 1 }));
+    await expect(visibleToast(pageC)).toHaveText(text('group.mutedMembers', lang, { count: 1 }));
     await expect(boxB.locator('[data-test="send-mask"]')).toBeVisible();
     await shot(pageB, `group-muted-composer-${lang}`);
 
@@ -242,7 +199,7 @@ for (const [lang, names, initialsB] of CASES) {
 
     await infoC.locator('[data-test="remove-tile"]').click();
     await choose(pageC, [b.user.id]);
-    await expect(toast(pageC)).toHaveText(text('group.removedMembers', lang, { count: 1 }));
+    await expect(visibleToast(pageC)).toHaveText(text('group.removedMembers', lang, { count: 1 }));
     await expect(infoC.locator('[data-test="member-tile"]')).toHaveCount(2);
     // A's screen follows without a reload.
     await expect(infoA.locator('[data-test="member-tile"]')).toHaveCount(2);

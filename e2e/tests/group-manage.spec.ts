@@ -6,22 +6,12 @@
  * group; an ordinary member changes only his own remark and shares the group's card. Screenshots of every
  * screen are kept with the report (390×844).
  */
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { TERMINAL_TYPE, type GroupRecord } from '@tessera/protocol';
-import en from '../../app/src/locale/en';
-import zh from '../../app/src/locale/zh';
 import { specOrigin } from '../playwright.config';
 import { callApi, signInAccount, type Account } from './api';
-import {
-  CHAT_TAB,
-  expectScreen,
-  newPhoneContext,
-  openChatBox,
-  openTab,
-  seedSignedIn,
-  visibleScreen,
-  waitCaughtUp,
-} from './fixtures';
+import { CHAT_TAB, expectScreen, openChatBox, openTab, visibleScreen, waitCaughtUp } from './fixtures';
+import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
 const origin = specOrigin(import.meta.url);
 
@@ -33,36 +23,7 @@ const GROUP_SETTING = '/pages/group/group-setting';
 const GROUP_QRCODE = '/pages/group/group-qrcode';
 const SCANNER = '/pages/common/code-scanner';
 
-type Lang = 'zh' | 'en';
-const LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
-const CATALOGUES = { zh, en } as const;
-type Key = keyof typeof zh;
-
-const text = (key: Key, lang: Lang): string => CATALOGUES[lang][key] as string;
-
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close();
-});
-
-async function openApp(browser: Browser, account: Account, lang: Lang): Promise<Page> {
-  const context = await newPhoneContext(browser, LOCALES[lang]);
-  opened.push(context);
-  await seedSignedIn(context, account.info);
-  await context.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
-  await waitCaughtUp(page);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-const toast = (page: Page) => page.locator('.van-toast:visible');
+const openApp = phoneApps();
 
 /** A wide photo drawn in the page: four coloured quarters, so a crop shows where it was taken. */
 async function photo(page: Page): Promise<Buffer> {
@@ -105,12 +66,12 @@ for (const [lang, [nameA, nameB]] of CASES) {
   }) => {
     const [a, b] = await Promise.all([nameA, nameB].map((n) => signInAccount(origin, n, TERMINAL_TYPE.APP)));
     const group = await newGroup(a, [b]);
-    const pageB = await openApp(browser, b, lang);
+    const pageB = await openApp(browser, b.info, lang);
     await openTab(pageB, GROUP_TAB);
     const itemB = visibleScreen(pageB, GROUP_TAB).locator(`[data-group-id="${group.id}"]`);
     await expect(itemB).toBeVisible();
 
-    const pageA = await openApp(browser, a, lang);
+    const pageA = await openApp(browser, a.info, lang);
     const info = await openGroupInfo(pageA, group.id);
     await info.locator('[data-test="edit-group"]').click();
     await expectScreen(pageA, GROUP_EDIT);
@@ -141,7 +102,7 @@ for (const [lang, [nameA, nameB]] of CASES) {
     await edit.locator('[data-test="edit-name"] input').fill(newName);
     await shot(pageA, `group-edit-${lang}`);
     await edit.locator('[data-test="edit-submit"]').click();
-    await expect(toast(pageA)).toHaveText(text('group.modifySuccess', lang));
+    await expect(visibleToast(pageA)).toHaveText(text('group.modifySuccess', lang));
     await expectScreen(pageA, GROUP_INFO);
     await expect(info.locator('[data-test="group-name"] .row-value')).toHaveText(newName);
 
@@ -179,11 +140,11 @@ for (const [lang, [nameA, nameB]] of SECOND) {
   }) => {
     const [a, b] = await Promise.all([nameA, nameB].map((n) => signInAccount(origin, n, TERMINAL_TYPE.APP)));
     const group = await newGroup(a, [b]);
-    const pageB = await openApp(browser, b, lang);
+    const pageB = await openApp(browser, b.info, lang);
     const boxB = await openChatBox(pageB, `g_${group.id}`);
 
     // The owner posts a notice; B's chat box shows its tip at once.
-    const pageA = await openApp(browser, a, lang);
+    const pageA = await openApp(browser, a.info, lang);
     const info = await openGroupInfo(pageA, group.id);
     await shot(pageA, `group-info-owner-${lang}`);
     await info.locator('[data-test="group-notice"]').click();
@@ -193,7 +154,7 @@ for (const [lang, [nameA, nameB]] of SECOND) {
     await noticeScreen.locator('[data-test="notice-field"] textarea').fill(notice);
     await shot(pageA, `group-notice-edit-${lang}`);
     await noticeScreen.locator('[data-test="notice-save"]').click();
-    await expect(toast(pageA)).toHaveText(text('group.modifySuccess', lang));
+    await expect(visibleToast(pageA)).toHaveText(text('group.modifySuccess', lang));
     const tip = text('tip.group.notice', lang).replace('{0}', a.user.nickName);
     await expect(boxB.getByText(tip)).toBeVisible();
 
@@ -239,7 +200,7 @@ for (const [lang, [nameA, nameB]] of SECOND) {
     await shot(pageA, `group-qrcode-${lang}`);
     const download = pageA.waitForEvent('download');
     await qr.locator('[data-test="save-qrcode"]').click();
-    await expect(toast(pageA)).toHaveText(text('group.saveSuccess', lang));
+    await expect(visibleToast(pageA)).toHaveText(text('group.saveSuccess', lang));
     const picture = test.info().outputPath('group-code.png');
     await (await download).saveAs(picture);
 
@@ -270,9 +231,9 @@ for (const [lang, [nameA, nameB]] of THIRD) {
   }) => {
     const [a, b] = await Promise.all([nameA, nameB].map((n) => signInAccount(origin, n, TERMINAL_TYPE.APP)));
     const group = await newGroup(a, [b]);
-    const pageA = await openApp(browser, a, lang);
+    const pageA = await openApp(browser, a.info, lang);
     const boxA = await openChatBox(pageA, `g_${group.id}`);
-    const pageB = await openApp(browser, b, lang);
+    const pageB = await openApp(browser, b.info, lang);
     const info = await openGroupInfo(pageB, group.id);
 
     await info.locator('[data-test="edit-group"]').click();
@@ -285,7 +246,7 @@ for (const [lang, [nameA, nameB]] of THIRD) {
     await edit.locator('[data-test="edit-remark"] input').fill(remark);
     await shot(pageB, `group-edit-member-${lang}`);
     await edit.locator('[data-test="edit-submit"]').click();
-    await expect(toast(pageB)).toHaveText(text('group.modifySuccess', lang));
+    await expect(visibleToast(pageB)).toHaveText(text('group.modifySuccess', lang));
     await expectScreen(pageB, GROUP_INFO);
     await expect(info.locator('[data-test="group-remark"] .row-value')).toHaveText(remark);
     // The owner's copy keeps the group's own name.
@@ -297,7 +258,7 @@ for (const [lang, [nameA, nameB]] of THIRD) {
     await expect(selector).toBeVisible();
     await selector.locator(`[data-test="selector-row"][aria-label="${remark}"]`).click();
     await selector.locator('[data-test="selector-confirm"]').click();
-    await expect(toast(pageB)).toHaveText(text('group.sendSuccess', lang));
+    await expect(visibleToast(pageB)).toHaveText(text('group.sendSuccess', lang));
     await expect(boxA.locator('.chat-message-item').last()).toContainText(group.name);
   });
 }

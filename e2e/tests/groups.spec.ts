@@ -5,22 +5,12 @@
  * dissolves the group, and it leaves both lists. The conversation list's "+" menu starts creation too.
  * Screenshots of every group screen are kept with the report (390×844).
  */
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { TERMINAL_TYPE } from '@tessera/protocol';
-import en from '../../app/src/locale/en';
-import zh from '../../app/src/locale/zh';
 import { specOrigin } from '../playwright.config';
-import { signInAccount, type Account } from './api';
-import {
-  CHAT_BOX,
-  CHAT_TAB,
-  expectScreen,
-  newPhoneContext,
-  openTab,
-  seedSignedIn,
-  visibleScreen,
-  waitCaughtUp,
-} from './fixtures';
+import { signInAccount } from './api';
+import { CHAT_BOX, CHAT_TAB, expectScreen, openTab, visibleScreen } from './fixtures';
+import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
 const origin = specOrigin(import.meta.url);
 
@@ -28,38 +18,7 @@ const GROUP_TAB = '/pages/group/group';
 const GROUP_INVITE = '/pages/group/group-invite';
 const GROUP_INFO = '/pages/group/group-info';
 
-type Lang = 'zh' | 'en';
-const LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
-const CATALOGUES = { zh, en } as const;
-type Key = keyof typeof zh;
-
-function text(key: Key, lang: Lang, name = ''): string {
-  return (CATALOGUES[lang][key] as string).replace('{name}', name);
-}
-
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close();
-});
-
-async function openApp(browser: Browser, account: Account, lang: Lang): Promise<Page> {
-  const context = await newPhoneContext(browser, LOCALES[lang]);
-  opened.push(context);
-  await seedSignedIn(context, account.info);
-  await context.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
-  await waitCaughtUp(page);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-const toast = (page: Page) => page.locator('.van-toast:visible');
+const openApp = phoneApps();
 
 const CASES: [Lang, [string, string, string]][] = [
   ['en', ['TT01', 'TT02', 'TT03']],
@@ -73,8 +32,8 @@ for (const [lang, [nameA, nameB, nameC]] of CASES) {
     const [a, b, c] = await Promise.all(
       [nameA, nameB, nameC].map((name) => signInAccount(origin, name, TERMINAL_TYPE.APP)),
     );
-    const pageA = await openApp(browser, a, lang);
-    const pageB = await openApp(browser, b, lang);
+    const pageA = await openApp(browser, a.info, lang);
+    const pageB = await openApp(browser, b.info, lang);
     await openTab(pageB, GROUP_TAB);
     const listB = visibleScreen(pageB, GROUP_TAB);
     const heldBefore = await listB.locator('[data-test="group-item"]').count();
@@ -116,7 +75,7 @@ for (const [lang, [nameA, nameB, nameC]] of CASES) {
     await expect(dialog).toContainText(text('group.confirmDissolve', lang));
     await shot(pageA, `group-dissolve-${lang}`);
     await dialog.locator('.van-dialog__confirm').click();
-    await expect(toast(pageA)).toHaveText(text('group.dissolveSuccess', lang, groupName));
+    await expect(visibleToast(pageA)).toHaveText(text('group.dissolveSuccess', lang, { name: groupName }));
     await expectScreen(pageA, GROUP_TAB);
     await expect(listB.locator('[data-test="group-item"]')).toHaveCount(heldBefore);
   });
@@ -124,10 +83,10 @@ for (const [lang, [nameA, nameB, nameC]] of CASES) {
 
 test('the conversation list starts group creation from its menu', async ({ browser }) => {
   const account = await signInAccount(origin, 'TT07', TERMINAL_TYPE.APP);
-  const page = await openApp(browser, account, 'en');
+  const page = await openApp(browser, account.info, 'en');
   await expectScreen(page, CHAT_TAB);
   await visibleScreen(page, CHAT_TAB).locator('[data-test="drop-menu"]').click();
-  await page.getByText(en['chat.createGroup'], { exact: true }).click();
+  await page.getByText(text('chat.createGroup', 'en'), { exact: true }).click();
   await expectScreen(page, GROUP_INVITE);
   await expect(page).toHaveURL(/mode=create/);
 });

@@ -9,21 +9,12 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { MESSAGE_TYPE, TERMINAL_TYPE, type FriendRequestRecord, type LoginInfo } from '@tessera/protocol';
-import en from '../../app/src/locale/en';
-import zh from '../../app/src/locale/zh';
+import { expect, test, type Page } from '@playwright/test';
+import { MESSAGE_TYPE, TERMINAL_TYPE, type FriendRequestRecord } from '@tessera/protocol';
 import { specDataDir, specOrigin } from '../playwright.config';
-import { callApi, signInAccount, type Account } from './api';
-import {
-  CHAT_TAB,
-  expectScreen,
-  newPhoneContext,
-  openTab,
-  seedSignedIn,
-  visibleScreen,
-  waitCaughtUp,
-} from './fixtures';
+import { callApi, registerAccount, signInAccount } from './api';
+import { CHAT_TAB, expectScreen, openTab, visibleScreen, waitCaughtUp } from './fixtures';
+import { phoneApps, shot, text, visibleToast } from './phone';
 
 const origin = specOrigin(import.meta.url);
 const dataDir = specDataDir(import.meta.url);
@@ -42,16 +33,7 @@ const INITIATE = '/pages/complaint/complaint-initiate';
 const HISTORY = '/pages/complaint/complaint-list';
 const DETAIL = '/pages/complaint/complaint-detail';
 
-type Lang = 'zh' | 'en';
-const LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
-const CATALOGUES = { zh, en } as const;
-type Key = keyof typeof zh;
-const text = (key: Key, lang: Lang): string => CATALOGUES[lang][key] as string;
-
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close();
-});
+const openApp = phoneApps();
 
 /** Runs an operator command on this file's server data; answers what it printed. */
 function cli(...args: string[]): string {
@@ -61,45 +43,7 @@ function cli(...args: string[]): string {
   }).toString();
 }
 
-let made = 0;
-async function newAccount(): Promise<Account> {
-  const userName = `pf${Date.now() % 100000}${++made}`;
-  const password = 'first password';
-  await callApi(origin, '/register', undefined, 'POST', {
-    mode: 'username',
-    userName,
-    password,
-    confirmPassword: password,
-    phone: '',
-    email: '',
-    code: '',
-  });
-  const info = await callApi<LoginInfo>(origin, '/login', undefined, 'POST', {
-    terminal: TERMINAL_TYPE.WEB,
-    userName,
-    password,
-  });
-  return { info, user: await callApi(origin, '/user/self', info.accessToken) };
-}
-
-async function openApp(browser: Browser, info: LoginInfo, lang: Lang): Promise<Page> {
-  const context = await newPhoneContext(browser, LOCALES[lang]);
-  opened.push(context);
-  await seedSignedIn(context, info);
-  await context.addInitScript(() => localStorage.setItem('lastCheckNotifyTime', String(Date.now())));
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
-  await waitCaughtUp(page);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-const toast = (page: Page) => page.locator('.van-toast:visible');
+const newAccount = () => registerAccount(origin, 'pf', 'first password', TERMINAL_TYPE.WEB);
 
 async function openEdit(page: Page) {
   await openTab(page, MINE_TAB);
@@ -159,7 +103,7 @@ test('a new nickname and picture reach a friend’s conversation list at once (e
   // Nothing reaches the friend before Submit.
   await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
   await edit.locator('[data-test="edit-submit"]').click();
-  await expect(toast(page)).toContainText(text('friend.modifySuccess', 'en'));
+  await expect(visibleToast(page)).toContainText(text('friend.modifySuccess', 'en'));
   await expect(row.locator('[data-test="chat-name"]')).toHaveText('Renamed Rita');
   await expect(row.locator('img')).toHaveAttribute('src', /\/files\//);
   await shot(friendPage, 'en-friend-sees-profile');
@@ -196,10 +140,10 @@ for (const language of ['zh', 'en'] as const) {
     await screen.locator('#realname-name').fill('韩梅梅');
     await screen.locator('#realname-number').fill('110105194912310021');
     await screen.locator('[data-test="realname-submit"]').click();
-    await expect(toast(page)).toContainText(text('realname.idCardFormatError', language));
+    await expect(visibleToast(page)).toContainText(text('realname.idCardFormatError', language));
     await screen.locator('#realname-number').fill('11010519491231002x');
     await screen.locator('[data-test="realname-submit"]').click();
-    await expect(toast(page)).toContainText(text('realname.pleaseUploadFront', language));
+    await expect(visibleToast(page)).toContainText(text('realname.pleaseUploadFront', language));
 
     for (const [index, side] of (['idCardFront', 'idCardBack'] as const).entries()) {
       const chooser = page.waitForEvent('filechooser');
@@ -209,7 +153,7 @@ for (const language of ['zh', 'en'] as const) {
     }
     await shot(page, `${language}-mine-realname-form`);
     await screen.locator('[data-test="realname-submit"]').click();
-    await expect(toast(page)).toContainText(text('realname.submitSuccess', language));
+    await expect(visibleToast(page)).toContainText(text('realname.submitSuccess', language));
     await expect(screen.locator('[data-test="realname-pending"]')).toContainText('1101********002X');
     await shot(page, `${language}-mine-realname-pending`);
 
@@ -255,7 +199,7 @@ for (const language of ['zh', 'en'] as const) {
     await expect(form.locator('[data-test="complaint-target"]')).toHaveText(target.user.nickName);
 
     await form.locator('[data-test="complaint-submit"]').click();
-    await expect(toast(page)).toContainText(text('complaint.pleaseSelectReason', language));
+    await expect(visibleToast(page)).toContainText(text('complaint.pleaseSelectReason', language));
     await form.locator('[data-test="complaint-reason"]').click();
     await page.locator('.van-action-sheet__item', { hasText: text('complaint.fraud', language) }).click();
     await form.locator('[data-test="complaint-content"]').fill('Asked me to send money for a prize');

@@ -4,29 +4,27 @@
  * deactivation as the account's friend sees it. Screenshots of every screen are kept with the report
  * (390×844).
  */
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   MESSAGE_TYPE,
   TERMINAL_TYPE,
   type FriendRequestRecord,
   type GroupRecord,
   type LoginInfo,
+  type TerminalType,
 } from '@tessera/protocol';
-import en from '../../app/src/locale/en';
-import zh from '../../app/src/locale/zh';
 import { specOrigin } from '../playwright.config';
-import { callApi, signInAccount, type Account } from './api';
+import { callApi, registerAccount, signInAccount, type Account } from './api';
 import {
   expectScreen,
   LOGIN_PAGE,
   CHAT_TAB,
-  newPhoneContext,
   openChatBox,
   openTab,
-  seedSignedIn,
   visibleScreen,
   waitCaughtUp,
 } from './fixtures';
+import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
 const origin = specOrigin(import.meta.url);
 
@@ -42,59 +40,11 @@ const USER_INFO = '/pages/common/user-info';
 const GROUP_INFO = '/pages/group/group-info';
 const GROUP_MEMBER = '/pages/group/group-member';
 
-type Lang = 'zh' | 'en';
-const LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
-const CATALOGUES = { zh, en } as const;
-type Key = keyof typeof zh;
-const text = (key: Key, lang: Lang): string => CATALOGUES[lang][key] as string;
+const openApp = phoneApps();
 
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close();
-});
-
-let made = 0;
 /** A new account with its own password, signed in through the API on `terminal`. */
-async function newAccount(password: string, terminal: number = TERMINAL_TYPE.WEB): Promise<Account> {
-  const userName = `me${Date.now() % 100000}${++made}`;
-  await callApi(origin, '/register', undefined, 'POST', {
-    mode: 'username',
-    userName,
-    password,
-    confirmPassword: password,
-    phone: '',
-    email: '',
-    code: '',
-  });
-  const info = await callApi<LoginInfo>(origin, '/login', undefined, 'POST', {
-    terminal,
-    userName,
-    password,
-  });
-  return { info, user: await callApi(origin, '/user/self', info.accessToken) };
-}
-
-async function openApp(browser: Browser, info: LoginInfo | undefined, lang: Lang): Promise<Page> {
-  const context = await newPhoneContext(browser, LOCALES[lang]);
-  opened.push(context);
-  if (info) await seedSignedIn(context, info);
-  await context.addInitScript(() => {
-    localStorage.setItem('lastCheckNotifyTime', String(Date.now()));
-    localStorage.setItem('isAgree', 'true');
-  });
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
-  if (info) await waitCaughtUp(page);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-const toast = (page: Page) => page.locator('.van-toast:visible');
+const newAccount = (password: string, terminal: TerminalType = TERMINAL_TYPE.WEB) =>
+  registerAccount(origin, 'me', password, terminal);
 
 async function openSetting(page: Page): Promise<ReturnType<typeof visibleScreen>> {
   await openTab(page, MINE_TAB);
@@ -149,7 +99,7 @@ for (const language of ['zh', 'en'] as const) {
     await teen.locator('[data-test="code-input"]').fill('1234');
     await expect(teen.locator('h2')).toHaveText(text('teenager.confirmPwdTitle', language));
     await teen.locator('[data-test="code-input"]').fill('4321');
-    await expect(toast(page)).toContainText(text('teenager.pwdMismatch', language));
+    await expect(visibleToast(page)).toContainText(text('teenager.pwdMismatch', language));
     await expect(teen.locator('h2')).toHaveText(text('teenager.confirmPwdTitle', language));
     await teen.locator('[data-test="code-input"]').fill('1234');
     await expect(teen.locator('[data-test="teenager-state"]')).toHaveText(text('teenager.opened', language));
@@ -169,9 +119,9 @@ for (const language of ['zh', 'en'] as const) {
     await teen.locator('[data-test="teenager-off"]').click();
     await page.locator('[data-test="confirm-dialog"] .van-dialog__confirm').click();
     await teen.locator('[data-test="code-input"]').fill('9999');
-    await expect(toast(page)).toContainText(text('teenager.pwdError', language));
+    await expect(visibleToast(page)).toContainText(text('teenager.pwdError', language));
     await teen.locator('[data-test="code-input"]').fill('1234');
-    await expect(toast(page)).toContainText(text('teenager.closed', language));
+    await expect(visibleToast(page)).toContainText(text('teenager.closed', language));
     await expect(teen.locator('[data-test="teenager-state"]')).toHaveText(text('teenager.title', language));
     await page.goBack();
     await expect(setting.locator('[data-test="setting-teenager"]')).not.toContainText(
@@ -186,7 +136,7 @@ for (const language of ['zh', 'en'] as const) {
     await expectScreen(page, ABOUT);
     await shot(page, `${language}-mine-about-us`);
     await visibleScreen(page, ABOUT).locator('[data-test="about-check-update"]').click();
-    await expect(toast(page)).toContainText(text('register.latestVersion', language));
+    await expect(visibleToast(page)).toContainText(text('register.latestVersion', language));
   });
 }
 
@@ -253,12 +203,12 @@ for (const language of ['zh', 'en'] as const) {
     await form.locator('#pwd-newPassword').fill('second password');
     await form.locator('#pwd-confirmPassword').fill('second password');
     await form.locator('[data-test="password-submit"]').click();
-    await expect(toast(first)).toContainText(language === 'en' ? 'not correct' : '当前密码不正确');
+    await expect(visibleToast(first)).toContainText(language === 'en' ? 'not correct' : '当前密码不正确');
     await expect(visibleScreen(first, PASSWORD)).toBeVisible();
 
     await form.locator('#pwd-oldPassword').fill('first password');
     await form.locator('[data-test="password-submit"]').click();
-    await expect(toast(first)).toContainText(text('password.modifySuccess', language));
+    await expect(visibleToast(first)).toContainText(text('password.modifySuccess', language));
     await expectScreen(first, ACCOUNT);
 
     // A second browser signs in with the new password only.
@@ -268,7 +218,7 @@ for (const language of ['zh', 'en'] as const) {
     await login.locator('input[name="userName"]').fill(account.user.userName);
     await login.locator('input[name="password"]').fill('first password');
     await login.locator('[data-test="sign-in"]').click();
-    await expect(toast(second)).toBeVisible();
+    await expect(visibleToast(second)).toBeVisible();
     await expectScreen(second, LOGIN_PAGE);
     await login.locator('input[name="password"]').fill('second password');
     await login.locator('[data-test="sign-in"]').click();
@@ -335,7 +285,7 @@ for (const [language, friendName] of DEACTIVATION) {
     await dialog.locator('[data-test="unregister-password"] input').fill('wrong password');
     await shot(page, `${language}-mine-account-unregister`);
     await dialog.locator('.van-dialog__confirm').click();
-    await expect(toast(page)).toContainText(language === 'en' ? 'not correct' : '当前密码不正确');
+    await expect(visibleToast(page)).toContainText(language === 'en' ? 'not correct' : '当前密码不正确');
 
     await screen.locator('[data-test="account-unregister"]').click();
     await dialog.locator('[data-test="unregister-password"] input').fill('first password');

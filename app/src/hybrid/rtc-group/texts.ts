@@ -104,6 +104,8 @@ export function groupTexts(locale: Locale) {
   const table = tables[locale];
   const t = (key: GroupTextKey): string => table[key];
   return {
+    /** Every text of the page, for the shared controls that pick their own. */
+    table,
     t,
     /** "Up to {n} people…" with its number. */
     maxVoiceCall: (n: number): string => table.maxVoiceCall.replace('{n}', String(n)),

@@ -84,6 +84,8 @@ const tables: Record<Locale, Record<PrivateTextKey, string>> = { en, zh };
 export function privateTexts(locale: Locale) {
   const table = tables[locale];
   return {
+    /** Every text of the page, for the shared controls that pick their own. */
+    table,
     t: (key: PrivateTextKey): string => table[key],
     /** The text of a key that a failure message carries; a key the table lacks gets a general text. */
     reason: (key: string): string => (key in table ? table[key as PrivateTextKey] : table.callFailed),
