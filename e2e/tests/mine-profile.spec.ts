@@ -3,7 +3,8 @@
  * real server and its operator commands: a new nickname and picture reach a friend's conversation list
  * at once; group creation asks an unverified account to verify first (this server wants every account
  * verified); a verification goes from the form to "under review" and, approved by the operator, to
- * "verified", after which groups can be created; a complaint about a user with two pictures shows in the history and then its resolution.
+ * "verified", after which groups can be created; a complaint about a user with two pictures shows in
+ * the history and then its resolution.
  * Screenshots of every screen are kept with the report (390×844).
  */
 import { execFileSync } from 'node:child_process';
@@ -14,7 +15,7 @@ import { MESSAGE_TYPE, TERMINAL_TYPE, type FriendRequestRecord } from '@tessera/
 import { specDataDir, specOrigin } from '../playwright.config';
 import { callApi, registerAccount, signInAccount } from './api';
 import { CHAT_TAB, expectScreen, openTab, visibleScreen, waitCaughtUp } from './fixtures';
-import { phoneApps, shot, text, visibleToast } from './phone';
+import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
 const origin = specOrigin(import.meta.url);
 const dataDir = specDataDir(import.meta.url);
@@ -52,64 +53,72 @@ async function openEdit(page: Page) {
   return visibleScreen(page, EDIT);
 }
 
-test('a new nickname and picture reach a friend’s conversation list at once (en)', async ({ browser }) => {
-  const me = await newAccount();
-  const friend = await signInAccount(origin, 'TT06', TERMINAL_TYPE.APP);
-  const request = await callApi<FriendRequestRecord>(
-    origin,
-    '/friend/request/apply',
-    me.info.accessToken,
-    'POST',
-    {
-      friendId: friend.user.id,
-      remark: 'hello',
-    },
-  );
-  expect(request.status).toBe(2);
-  await callApi(origin, '/message/private/send', me.info.accessToken, 'POST', {
-    type: MESSAGE_TYPE.TEXT,
-    content: 'hi there',
-    recvId: friend.user.id,
+const RENAMES: [Lang, string, string][] = [
+  ['en', 'TT06', 'Renamed Rita'],
+  ['zh', 'TT08', '改名的丽塔'],
+];
+for (const [language, friendName, newName] of RENAMES) {
+  test(`a new nickname and picture reach a friend’s conversation list at once (${language})`, async ({
+    browser,
+  }) => {
+    const me = await newAccount();
+    const friend = await signInAccount(origin, friendName, TERMINAL_TYPE.APP);
+    const request = await callApi<FriendRequestRecord>(
+      origin,
+      '/friend/request/apply',
+      me.info.accessToken,
+      'POST',
+      {
+        friendId: friend.user.id,
+        remark: 'hello',
+      },
+    );
+    expect(request.status).toBe(2);
+    await callApi(origin, '/message/private/send', me.info.accessToken, 'POST', {
+      type: MESSAGE_TYPE.TEXT,
+      content: 'hi there',
+      recvId: friend.user.id,
+    });
+    const friendPage = await openApp(browser, friend.info, language);
+    const row = visibleScreen(friendPage, CHAT_TAB).locator(
+      `[data-test="chat-item"][data-key="p_${me.user.id}"]`,
+    );
+    await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
+
+    const page = await openApp(browser, me.info, language);
+    const edit = await openEdit(page);
+    await expect(edit.locator('[data-test="edit-username"]')).toHaveText(me.user.userName);
+    await expect(edit.locator('[data-test="edit-realname"]')).toContainText(
+      text('dict.authStatus.unauth', language),
+    );
+    await shot(page, `${language}-mine-edit`);
+
+    const chooser = page.waitForEvent('filechooser');
+    await edit.locator('[data-test="edit-avatar"]').click();
+    await (await chooser).setFiles(PICTURES[0]!);
+    // Cropped square before it goes up.
+    await page.locator('[data-test="crop-confirm"]:visible').click();
+    await expect(edit.locator('[data-test="edit-avatar"] img')).toBeVisible();
+    await edit.locator('[data-test="edit-nickname"]').fill(newName);
+    await edit.locator('[data-test="edit-sex-1"]').click();
+    await edit.locator('[data-test="edit-signature"]').fill('Short line');
+    await expect(edit.locator('[data-test="edit-signature"]')).not.toHaveClass(/wrapped/);
+    await edit
+      .locator('[data-test="edit-signature"]')
+      .fill('A signature long enough to need a second line on a phone');
+    await expect(edit.locator('[data-test="edit-signature"]')).toHaveClass(/wrapped/);
+
+    // Nothing reaches the friend before Submit.
+    await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
+    await edit.locator('[data-test="edit-submit"]').click();
+    await expect(visibleToast(page)).toContainText(text('friend.modifySuccess', language));
+    await expect(row.locator('[data-test="chat-name"]')).toHaveText(newName);
+    await expect(row.locator('img')).toHaveAttribute('src', /\/files\//);
+    await shot(friendPage, `${language}-friend-sees-profile`);
+    await page.goBack();
+    await expect(visibleScreen(page, MINE_TAB).locator('.nick')).toHaveText(newName);
   });
-  const friendPage = await openApp(browser, friend.info, 'en');
-  const row = visibleScreen(friendPage, CHAT_TAB).locator(
-    `[data-test="chat-item"][data-key="p_${me.user.id}"]`,
-  );
-  await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
-
-  const page = await openApp(browser, me.info, 'en');
-  const edit = await openEdit(page);
-  await expect(edit.locator('[data-test="edit-username"]')).toHaveText(me.user.userName);
-  await expect(edit.locator('[data-test="edit-realname"]')).toContainText(
-    text('dict.authStatus.unauth', 'en'),
-  );
-  await shot(page, 'en-mine-edit');
-
-  const chooser = page.waitForEvent('filechooser');
-  await edit.locator('[data-test="edit-avatar"]').click();
-  await (await chooser).setFiles(PICTURES[0]!);
-  // Cropped square before it goes up.
-  await page.locator('[data-test="crop-confirm"]:visible').click();
-  await expect(edit.locator('[data-test="edit-avatar"] img')).toBeVisible();
-  await edit.locator('[data-test="edit-nickname"]').fill('Renamed Rita');
-  await edit.locator('[data-test="edit-sex-1"]').click();
-  await edit.locator('[data-test="edit-signature"]').fill('Short line');
-  await expect(edit.locator('[data-test="edit-signature"]')).not.toHaveClass(/wrapped/);
-  await edit
-    .locator('[data-test="edit-signature"]')
-    .fill('A signature long enough to need a second line on a phone');
-  await expect(edit.locator('[data-test="edit-signature"]')).toHaveClass(/wrapped/);
-
-  // Nothing reaches the friend before Submit.
-  await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
-  await edit.locator('[data-test="edit-submit"]').click();
-  await expect(visibleToast(page)).toContainText(text('friend.modifySuccess', 'en'));
-  await expect(row.locator('[data-test="chat-name"]')).toHaveText('Renamed Rita');
-  await expect(row.locator('img')).toHaveAttribute('src', /\/files\//);
-  await shot(friendPage, 'en-friend-sees-profile');
-  await page.goBack();
-  await expect(visibleScreen(page, MINE_TAB).locator('.nick')).toHaveText('Renamed Rita');
-});
+}
 
 for (const language of ['zh', 'en'] as const) {
   test(`real-name verification from the form to the operator's approval (${language})`, async ({
