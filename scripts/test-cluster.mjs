@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The cross-node tests: installs Debian's postgresql and redis-server when they are missing (as root),
-// starts both on free loopback ports in a temporary folder, runs server/cluster/ against them and removes
+// starts both on free loopback ports in a temporary folder, with an S3-compatible server (the npm package
+// the server's tests use) for the nodes' shared files, runs server/cluster/ against them and removes
 // everything again. Without the packages (and no way to install them) it says so and skips.
 // `--run <command…>` runs that command against them instead (the cluster benchmark).
 import { execFileSync, execSync, spawn } from 'node:child_process';
@@ -55,6 +56,28 @@ function ensurePackages() {
   return true;
 }
 
+const OBJECT_BUCKET = 'tessera-cluster';
+
+/** The S3-compatible server, in this process; undefined (and said) when its package is not installed. */
+async function startObjectStore(directory) {
+  let S3rver;
+  try {
+    S3rver = (await import('@20minutes/s3rver')).default;
+  } catch {
+    console.warn('\nOBJECT STORE CLUSTER TESTS SKIPPED: @20minutes/s3rver is not installed (npm ci).\n');
+    return undefined;
+  }
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: OBJECT_BUCKET, configs: [] }],
+  });
+  const { port } = await server.run();
+  return { server, endpoint: `http://127.0.0.1:${port}` };
+}
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -94,6 +117,7 @@ async function main() {
   const pgData = path.join(dir, 'pg');
   const [pgPort, redisPort] = [await freePort(), await freePort()];
   let redis;
+  let stopObjectStore = async () => {};
   let pgStarted = false;
   try {
     asPostgres(`${bin}/initdb`, ['-D', pgData, '-U', 'tessera', '--auth=trust', '-E', 'UTF8']);
@@ -113,6 +137,12 @@ async function main() {
       TESSERA_CLUSTER_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
     };
     await listening(redisPort);
+    const objectStore = await startObjectStore(path.join(dir, 's3'));
+    if (objectStore) {
+      stopObjectStore = () => objectStore.server.close();
+      env.TESSERA_CLUSTER_S3_ENDPOINT = objectStore.endpoint;
+      env.TESSERA_CLUSTER_S3_BUCKET = OBJECT_BUCKET;
+    }
     const run = process.argv.indexOf('--run');
     const [cmd, ...args] =
       run >= 0
@@ -122,6 +152,7 @@ async function main() {
     return await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
   } finally {
     redis?.kill();
+    await stopObjectStore();
     if (pgStarted) asPostgres(`${bin}/pg_ctl`, ['-D', pgData, '-m', 'immediate', 'stop']);
     rmSync(dir, { recursive: true, force: true });
   }

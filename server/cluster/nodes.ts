@@ -11,6 +11,7 @@ import { loadSettings, type Settings } from '../src/config.js';
 import { TokenService } from '../src/domain/auth/tokens.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { apiCaller, type ServerHandle } from '../test/harness.js';
+import { TEST_KEY } from '../test/objectStoreServer.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -61,6 +62,18 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** The shared object store `npm run test:cluster` started, as the nodes' settings; none without it. */
+export function objectStoreSettings(): Record<string, string> {
+  const endpoint = process.env.TESSERA_CLUSTER_S3_ENDPOINT;
+  if (!endpoint) return {};
+  return {
+    TESSERA_S3_ENDPOINT: endpoint,
+    TESSERA_S3_BUCKET: required('TESSERA_CLUSTER_S3_BUCKET'),
+    TESSERA_S3_ACCESS_KEY_ID: TEST_KEY.id,
+    TESSERA_S3_SECRET_ACCESS_KEY: TEST_KEY.secret,
+  };
+}
+
 export async function startCluster(count: number, extra: Record<string, string> = {}): Promise<Cluster> {
   const base = required('TESSERA_CLUSTER_DATABASE_URL');
   const tag = `c${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`;
@@ -81,6 +94,7 @@ export async function startCluster(count: number, extra: Record<string, string> 
     TESSERA_DEMO: 'false',
     TESSERA_HOST: '127.0.0.1',
     PORT: '0',
+    ...objectStoreSettings(),
     ...extra,
   };
   const children: ChildProcess[] = [];

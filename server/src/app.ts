@@ -22,6 +22,7 @@ import { RedisBus } from './realtime/redisBus.js';
 import { RedisLink } from './realtime/redisLink.js';
 import { SharedPresence } from './realtime/sharedPresence.js';
 import { openDatabase } from './store/db.js';
+import { openFileStorage } from './store/files/openFileStorage.js';
 import { domains } from './routes.js';
 import { welcomeDemoUsers } from './domain/group/demoSeed.js';
 import { seedDemo } from './seed.js';
@@ -72,6 +73,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   configureHashing({ concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth });
   const opened = await openDatabase(settings);
   const { db, sqlite } = opened;
+  const storage = await openFileStorage(settings).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   const tokens = new TokenService(settings);
   let link: RedisLink | undefined;
   let bus: EventBus = new InProcessBus();
@@ -86,6 +91,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db,
     sqlite,
     exclusively: opened.exclusively,
+    storage,
     tokens,
     bus,
     presence,
@@ -95,6 +101,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await presence.close();
     await link?.close();
     await db.destroy();
+    storage.close();
   });
   const demoUsers = await ctx.exclusively(() => seedDemo(ctx));
 
@@ -103,7 +110,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installSecurityHeaders(app);
   installLoadShedding(app, settings.maxInFlight);
   const redis = link;
-  installHealth(app, { db, redisReady: redis && (() => redis.ready()) });
+  installHealth(app, { db, storage, redisReady: redis && (() => redis.ready()) });
   let seams: Seams | undefined;
   await app.register(
     async (api) => {

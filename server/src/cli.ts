@@ -33,6 +33,8 @@ import { complaintCommand } from './domain/complaint/operator.js';
 import { realNameCommand } from './domain/realname/operator.js';
 import { currentRelease, setRelease, type Release } from './domain/system/release.js';
 import { openDatabase, type Db } from './store/db.js';
+import type { FileStorage } from './store/files/fileStorage.js';
+import { openFileStorage } from './store/files/openFileStorage.js';
 
 const USAGE = `Usage:
   cli notice --title TEXT --intro TEXT (--html-file FILE | --link URL) [--cover-url URL]
@@ -163,9 +165,11 @@ async function outbox(db: Db, args: string[]): Promise<string> {
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   let opened;
+  let storage: FileStorage | undefined;
   try {
     const settings = loadSettings();
     opened = await openDatabase(settings);
+    storage = await openFileStorage(settings);
     const db = opened.db;
     let result: string;
     if (command === 'notice') result = await notice(db, args);
@@ -173,7 +177,7 @@ async function main(argv: string[]): Promise<number> {
     else if (command === 'unban') result = await ban(db, args, false);
     else if (command === 'release') result = await release(db, settings, args);
     else if (command === 'outbox') result = await outbox(db, args);
-    else if (command === 'realname') result = await realNameCommand(db, settings, args);
+    else if (command === 'realname') result = await realNameCommand(db, storage, args);
     else if (command === 'complaint') result = await complaintCommand(db, args);
     else throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
     console.log(result);
@@ -193,6 +197,7 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   } finally {
     await opened?.db.destroy();
+    storage?.close();
   }
 }
 

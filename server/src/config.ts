@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_WEB_PUSH_ORIGINS } from './domain/push/endpoints.js';
 import type { RateRule } from './limits/tokenBucket.js';
+import type { ObjectStoreSettings } from './store/files/objectStore.js';
 
 export interface Settings {
   host: string;
@@ -22,6 +23,8 @@ export interface Settings {
   redisPrefix: string;
   /** A node silent this long is taken for dead: its users go offline. */
   nodeTimeoutMs: number;
+  /** The S3-compatible store that holds uploaded files; null: the data folder. */
+  s3: ObjectStoreSettings | null;
   accessTokenSecret: string;
   refreshTokenSecret: string;
   /** Secret that signs group join tokens (QR codes and cards). */
@@ -281,6 +284,30 @@ function trustedProxies(env: Env): Settings['trustProxy'] {
   return list;
 }
 
+/** The object store, when TESSERA_S3_BUCKET names one. */
+function objectStore(env: Env): ObjectStoreSettings | null {
+  const bucket = (env.TESSERA_S3_BUCKET ?? '').trim();
+  if (!bucket) return null;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`Setting TESSERA_S3_BUCKET: "${bucket}" is not a bucket name`);
+  }
+  const accessKeyId = env.TESSERA_S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.TESSERA_S3_SECRET_ACCESS_KEY ?? '';
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new SettingsError('Settings TESSERA_S3_ACCESS_KEY_ID and TESSERA_S3_SECRET_ACCESS_KEY go together');
+  }
+  const endpoint = serviceAddress(env, 'TESSERA_S3_ENDPOINT', ['http', 'https']);
+  return {
+    endpoint,
+    bucket,
+    region: env.TESSERA_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Self-hosted stores rarely have a name per bucket; AWS itself wants virtual-host addresses.
+    pathStyle: bool(env, 'TESSERA_S3_PATH_STYLE', endpoint !== ''),
+  };
+}
+
 export interface LoadOptions {
   /** Whether the demo accounts are seeded when TESSERA_DEMO is not set (only the quick start says yes). */
   demoByDefault?: boolean;
@@ -313,6 +340,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     redisUrl: serviceAddress(env, 'TESSERA_REDIS_URL', ['redis', 'rediss']),
     redisPrefix: env.TESSERA_REDIS_PREFIX || 'tessera:',
     nodeTimeoutMs: int(env, 'TESSERA_NODE_TIMEOUT', 15, 1) * 1000,
+    s3: objectStore(env),
     accessTokenSecret: secret(env, 'TESSERA_ACCESS_TOKEN_SECRET', dataDir, persist),
     refreshTokenSecret: secret(env, 'TESSERA_REFRESH_TOKEN_SECRET', dataDir, persist),
     joinTokenSecret: secret(env, 'TESSERA_JOIN_TOKEN_SECRET', dataDir, persist),

@@ -17,6 +17,7 @@ import type { TokenService } from './domain/auth/tokens.js';
 import type { EventBus } from './realtime/bus.js';
 import type { Presence } from './realtime/presence.js';
 import type { Db, OpenedDatabase } from './store/db.js';
+import type { FileStorage } from './store/files/fileStorage.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -25,6 +26,8 @@ export interface ServerContext {
   sqlite: OpenedDatabase['sqlite'];
   /** Runs start-up work (made once per database) while no other node runs its own. */
   exclusively: OpenedDatabase['exclusively'];
+  /** Where uploaded bytes live: the data folder or the shared object store. */
+  storage: FileStorage;
   tokens: TokenService;
   bus: EventBus;
   presence: Presence;

@@ -14,7 +14,13 @@ describe('health and readiness', () => {
     expect(await health.json()).toEqual({ status: 'ok' });
     const ready = await fetch(`${server.origin}/readyz`);
     expect(ready.status).toBe(200);
-    expect(await ready.json()).toEqual({ status: 'ready', database: true, redis: true, draining: false });
+    expect(await ready.json()).toEqual({
+      status: 'ready',
+      database: true,
+      files: true,
+      redis: true,
+      draining: false,
+    });
   });
 
   it('is not ready once the database stops answering', async () => {

@@ -68,7 +68,10 @@ describe('default album', () => {
   });
 
   it('is made once per database', async () => {
-    await ensureDefaultAlbum(server.ctx, new FileStore(server.ctx.settings.dataDir, server.ctx.db));
+    await ensureDefaultAlbum(
+      server.ctx,
+      new FileStore(server.ctx.settings.dataDir, server.ctx.storage, server.ctx.db),
+    );
     expect(await albums(uploader.token)).toHaveLength(1);
   });
 

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Envelope } from '@tessera/protocol';
 import sharp from 'sharp';
-import type { TestServer } from './harness.js';
+import type { ServerHandle, TestServer } from './harness.js';
 
 export interface Part {
   field: string;
@@ -14,7 +14,7 @@ export interface Part {
 }
 
 export async function upload<T = unknown>(
-  server: TestServer,
+  server: Pick<ServerHandle, 'origin'>,
   urlPath: string,
   parts: Part[],
   options: { token?: string; locale?: string } = {},
@@ -89,5 +89,8 @@ export const MP3 = Buffer.concat([
 ]);
 
 /** Fetches a served address (a path on the server's origin). */
-export const fetchFile = (server: TestServer, url: string, headers: Record<string, string> = {}) =>
-  fetch(server.origin + url, { headers });
+export const fetchFile = (
+  server: Pick<ServerHandle, 'origin'>,
+  url: string,
+  headers: Record<string, string> = {},
+) => fetch(server.origin + url, { headers });

@@ -1,14 +1,16 @@
 /**
- * What a load balancer asks: `/healthz` (the process answers) and `/readyz` (it can serve: the database
- * and Redis answer, and it is not shutting down). Neither needs a sign-in and neither tells more than
+ * What a load balancer asks: `/healthz` (the process answers) and `/readyz` (it can serve: the database,
+ * the file storage and Redis answer, and it is not shutting down). Neither needs a sign-in and neither tells more than
  * which part failed.
  */
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../store/db.js';
+import type { FileStorage } from '../store/files/fileStorage.js';
 
 export interface Dependencies {
   db: Db;
+  storage: Pick<FileStorage, 'check'>;
   /** Whether Redis answers; absent on one node. */
   redisReady?: () => Promise<boolean>;
 }
@@ -29,13 +31,14 @@ export function installHealth(app: FastifyInstance, deps: Dependencies): void {
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
-    const [database, redis] = await Promise.all([
+    const [database, files, redis] = await Promise.all([
       answers(() => sql`select 1`.execute(deps.db)),
+      answers(() => deps.storage.check()),
       deps.redisReady ? deps.redisReady() : Promise.resolve(true),
     ]);
-    const ready = database && redis && !draining;
+    const ready = database && files && redis && !draining;
     return reply
       .code(ready ? 200 : 503)
-      .send({ status: ready ? 'ready' : 'unavailable', database, redis, draining });
+      .send({ status: ready ? 'ready' : 'unavailable', database, files, redis, draining });
   });
 }

@@ -105,7 +105,7 @@ async function toDisk(
 }
 
 async function discardReceived(store: FileStore, files: Array<Received | undefined>): Promise<void> {
-  await store.discard(files.flatMap((f) => (f?.keep === 'disk' ? [f.tempPath] : [])));
+  await store.discardTemp(files.flatMap((f) => (f?.keep === 'disk' ? [f.tempPath] : [])));
 }
 
 /**

@@ -18,7 +18,7 @@ const CHAT_THUMB_SIDE = 360;
 
 const fileRoutes: DomainRoutes = async (api, ctx) => {
   const { settings } = ctx;
-  const store = new FileStore(settings.dataDir, ctx.db);
+  const store = new FileStore(settings.dataDir, ctx.storage, ctx.db);
   await store.clearTemp();
 
   await api.register(async (uploads: DomainApi) => {

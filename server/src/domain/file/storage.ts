@@ -1,14 +1,16 @@
 /**
- * Uploaded files on disk and in the `files` table. A file lives at `<dataDir>/files/<id[0..1]>/<id>.<ext>`,
- * a path made from the server's own random id and detected extension only; requests name files by id and
- * the id is looked up in the table before any path is made.
+ * Uploaded files in the file storage and the `files` table. A file's key is `files/<id[0..1]>/<id>.<ext>`,
+ * made from the server's own random id and detected extension only; requests name files by id and the id
+ * is looked up in the table before any key is made. Uploads arrive in a temporary folder of the data
+ * folder first, whichever storage keeps them.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../store/db.js';
+import type { FileStorage } from '../../store/files/fileStorage.js';
 import type { DetectedType } from './detect.js';
 import type { FileTable } from './tables.js';
 
@@ -32,9 +34,11 @@ export function parseFileUrl(url: string): { id: string; ext: string } | null {
 }
 
 /** A file written to its final place but not yet recorded: recorded with its siblings, or discarded. */
-export interface PlacedFile extends Omit<FileRow, 'uploaderId' | 'createdTime' | 'recalled' | 'withdrawn'> {
-  diskPath: string;
-}
+export type PlacedFile = Omit<FileRow, 'uploaderId' | 'createdTime' | 'recalled' | 'withdrawn'>;
+
+/** The file's key in the file storage; from the recorded id and extension only. */
+export const fileKey = (file: Pick<FileRow, 'id' | 'ext'>): string =>
+  `files/${file.id.slice(0, 2)}/${file.id}.${file.ext}`;
 
 export interface FileInfo {
   type: DetectedType;
@@ -44,27 +48,21 @@ export interface FileInfo {
 }
 
 export class FileStore {
-  readonly root: string;
   readonly tempDir: string;
 
   constructor(
     dataDir: string,
+    readonly storage: FileStorage,
     private readonly db: Db,
   ) {
-    this.root = path.join(dataDir, 'files');
-    this.tempDir = path.join(this.root, 'tmp');
+    this.tempDir = path.join(dataDir, 'files', 'tmp');
     mkdirSync(this.tempDir, { recursive: true });
   }
 
   /** Removes what an interrupted earlier run left half-received. */
   async clearTemp(): Promise<void> {
     const left = await readdir(this.tempDir);
-    await this.discard(left.map((name) => path.join(this.tempDir, name)));
-  }
-
-  /** The file's path relative to the root; from the recorded id and extension only. */
-  relativePath(file: Pick<FileRow, 'id' | 'ext'>): string {
-    return path.join(file.id.slice(0, 2), `${file.id}.${file.ext}`);
+    await this.discardTemp(left.map((name) => path.join(this.tempDir, name)));
   }
 
   /** A fresh name for a file being received. */
@@ -72,25 +70,27 @@ export class FileStore {
     return path.join(this.tempDir, randomBytes(12).toString('hex'));
   }
 
+  async discardTemp(paths: string[]): Promise<void> {
+    await Promise.all(paths.map((p) => rm(p, { force: true })));
+  }
+
   async placeBuffer(bytes: Buffer, info: FileInfo): Promise<PlacedFile> {
     const placed = this.newFile(bytes.length, info);
-    await mkdir(path.dirname(placed.diskPath), { recursive: true });
-    await writeFile(placed.diskPath, bytes, { mode: 0o640 });
+    await this.storage.write(fileKey(placed), bytes, { contentType: placed.contentType });
     return placed;
   }
 
   /** Moves a received file (under `tempDir`) to its final place. */
   async placeTemp(tempPath: string, size: number, info: FileInfo): Promise<PlacedFile> {
     const placed = this.newFile(size, info);
-    await mkdir(path.dirname(placed.diskPath), { recursive: true });
-    await rename(tempPath, placed.diskPath);
+    await this.storage.moveIn(fileKey(placed), tempPath, size, { contentType: placed.contentType });
     return placed;
   }
 
   /** Records placed files in one statement; on failure they are removed again. */
   async record(files: PlacedFile[], uploaderId: number | null, db: Db = this.db): Promise<FileRow[]> {
     const now = Date.now();
-    const rows: FileRow[] = files.map(({ diskPath: _diskPath, ...file }) => ({
+    const rows: FileRow[] = files.map((file) => ({
       ...file,
       uploaderId,
       createdTime: now,
@@ -106,8 +106,9 @@ export class FileStore {
     return rows;
   }
 
-  async discard(files: Array<Pick<PlacedFile, 'diskPath'> | string>): Promise<void> {
-    await Promise.all(files.map((f) => rm(typeof f === 'string' ? f : f.diskPath, { force: true })));
+  /** Removes placed files that will not be recorded. */
+  async discard(files: PlacedFile[]): Promise<void> {
+    await Promise.all(files.map((f) => this.storage.remove(fileKey(f))));
   }
 
   async find(id: string): Promise<FileRow | undefined> {
@@ -123,16 +124,14 @@ export class FileStore {
   }
 
   private newFile(size: number, info: FileInfo): PlacedFile {
-    const id = randomBytes(16).toString('base64url');
-    const file = { id, ext: info.type.ext };
     return {
-      ...file,
+      id: randomBytes(16).toString('base64url'),
+      ext: info.type.ext,
       contentType: info.type.contentType,
       size,
       originalName: info.originalName,
       width: info.width ?? null,
       height: info.height ?? null,
-      diskPath: path.join(this.root, this.relativePath(file)),
     };
   }
 }

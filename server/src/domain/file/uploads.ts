@@ -51,7 +51,7 @@ export async function saveFile(store: FileStore, uploaderId: number, file: OnDis
     ]);
     return fileUrl(row!);
   } finally {
-    await store.discard([file.tempPath]);
+    await store.discardTemp([file.tempPath]);
   }
 }
 
@@ -103,6 +103,6 @@ export async function saveVideo(
     ]);
     return { videoUrl: fileUrl(videoRow!), coverUrl: fileUrl(coverRow!) };
   } finally {
-    await store.discard([video.tempPath]);
+    await store.discardTemp([video.tempPath]);
   }
 }

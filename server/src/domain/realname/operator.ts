@@ -1,10 +1,9 @@
 /** `cli realname list|approve|reject`: the operator's review of real-name requests. */
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { AUTH_STATUS } from '@tessera/protocol';
 import { findUser, required, UsageError } from '../../cliUsage.js';
-import type { Settings } from '../../config.js';
 import type { Db } from '../../store/db.js';
+import type { FileStorage } from '../../store/files/fileStorage.js';
 import { formatDateTime } from '../user/standing.js';
 import { listRealNameRequests, reviewRealName } from './requests.js';
 
@@ -14,7 +13,7 @@ const STATUS_NAMES: Record<number, string> = {
   [AUTH_STATUS.REJECTED]: 'rejected',
 };
 
-export async function realNameCommand(db: Db, settings: Settings, argv: string[]): Promise<string> {
+export async function realNameCommand(db: Db, storage: FileStorage, argv: string[]): Promise<string> {
   const [action, ...args] = argv;
   const { values } = parseArgs({
     args,
@@ -23,8 +22,7 @@ export async function realNameCommand(db: Db, settings: Settings, argv: string[]
   if (action === 'list') {
     const rows = await listRealNameRequests(db, { all: values.all === true });
     if (rows.length === 0) return values.all ? 'No real-name requests' : 'No request is waiting for review';
-    const folder = path.join(settings.dataDir, 'private', 'realname');
-    const photo = (id: string) => path.join(folder, id) + '.*';
+    const photo = (id: string) => storage.describe(`private/realname/${id}`) + '.*';
     return rows
       .map((r) =>
         [

@@ -1,13 +1,13 @@
 /**
- * Identity card photos on disk: `<dataDir>/private/realname/<id>.<ext>`, outside the folder the server
- * serves files from. A photo is cleaned like every picture (metadata dropped, re-encoded) before it is
- * kept, and its address names only the random id, which is looked up with its owner before any path is made.
+ * Identity card photos in the file storage under `private/realname/<id>.<ext>`, apart from the files the
+ * server serves to anyone with their address. A photo is cleaned like every picture (metadata dropped,
+ * re-encoded) before it is kept, and its address names only the random id, which is looked up with its
+ * owner before any key is made.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Db } from '../../store/db.js';
+import type { FileStorage } from '../../store/files/fileStorage.js';
 import type { Picture } from '../file/pictures.js';
 import './tables.js';
 
@@ -26,32 +26,28 @@ export function parsePhotoUrl(url: string): string | null {
 
 export const isPhotoId = (id: string): boolean => PHOTO_ID.test(id);
 
+/** The photo's key in the file storage. */
+export const photoKey = (photo: { id: string; ext: string }): string =>
+  `private/realname/${photo.id}.${photo.ext}`;
+
 export class PhotoStore {
-  readonly root: string;
-
   constructor(
-    dataDir: string,
+    private readonly storage: FileStorage,
     private readonly db: Db,
-  ) {
-    this.root = path.join(dataDir, 'private', 'realname');
-    mkdirSync(this.root, { recursive: true, mode: 0o700 });
-  }
-
-  diskPath(photo: { id: string; ext: string }): string {
-    return path.join(this.root, `${photo.id}.${photo.ext}`);
-  }
+  ) {}
 
   async save(ownerId: number, picture: Picture): Promise<string> {
     const id = randomBytes(16).toString('hex');
     const photo = { id, ext: picture.type.ext };
-    await writeFile(this.diskPath(photo), picture.bytes, { mode: 0o600 });
+    const contentType = picture.type.contentType;
+    await this.storage.write(photoKey(photo), picture.bytes, { contentType, private: true });
     try {
       await this.db
         .insertInto('realNamePhotos')
-        .values({ ...photo, ownerId, contentType: picture.type.contentType, createdTime: Date.now() })
+        .values({ ...photo, ownerId, contentType, createdTime: Date.now() })
         .execute();
     } catch (error) {
-      await rm(this.diskPath(photo), { force: true });
+      await this.storage.remove(photoKey(photo));
       throw error;
     }
     return id;
@@ -68,7 +64,7 @@ export class PhotoStore {
       .executeTakeFirst();
   }
 
-  async read(photo: { id: string; ext: string }): Promise<Buffer> {
-    return readFile(this.diskPath(photo));
+  async read(photo: { id: string; ext: string }): Promise<Readable> {
+    return this.storage.read(photoKey(photo));
   }
 }

@@ -12,6 +12,7 @@ import { cleanPicture } from '../file/pictures.js';
 import { receiveFiles } from '../file/receive.js';
 import { FileStore } from '../file/storage.js';
 import { inMemory } from '../file/uploads.js';
+import { MissingObject } from '../../store/files/fileStorage.js';
 import { PhotoStore, photoUrl } from './photos.js';
 import { realNameInfo, submitRealName } from './requests.js';
 
@@ -24,9 +25,9 @@ const submitBody = objectSchema({
 
 const realNameRoutes: DomainRoutes = async (api, ctx) => {
   const { settings } = ctx;
-  const photos = new PhotoStore(settings.dataDir, ctx.db);
+  const photos = new PhotoStore(ctx.storage, ctx.db);
   // Only for the parts kept in memory, which never touch its folders.
-  const files = new FileStore(settings.dataDir, ctx.db);
+  const files = new FileStore(settings.dataDir, ctx.storage, ctx.db);
 
   api.get('/realname/auth/info', { schema: { querystring: noQuery } }, async (request) =>
     ok(await realNameInfo(ctx.db, request.user.userId)),
@@ -44,7 +45,10 @@ const realNameRoutes: DomainRoutes = async (api, ctx) => {
       // Someone else's photo answers exactly like a missing one.
       const photo = await photos.ownPhoto(request.user.userId, request.params.id);
       if (!photo) throw notFound();
-      const bytes = await photos.read(photo);
+      const bytes = await photos.read(photo).catch((error: unknown) => {
+        if (error instanceof MissingObject) throw notFound();
+        throw error;
+      });
       return reply
         .header('content-type', photo.contentType)
         .header('cache-control', 'private, no-store')

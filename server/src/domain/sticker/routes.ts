@@ -15,7 +15,7 @@ const Size = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 }));
 
 const stickerRoutes: DomainRoutes = async (api, ctx) => {
   const { db, settings } = ctx;
-  const files = new FileStore(settings.dataDir, db);
+  const files = new FileStore(settings.dataDir, ctx.storage, db);
   await ctx.exclusively(() => ensureDefaultAlbum(ctx, files));
 
   api.get('/sticker/album/list', { schema: { querystring: noQuery } }, async () => {
