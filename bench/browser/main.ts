@@ -15,6 +15,7 @@ import { MESSAGE_TYPE } from '@tessera/protocol';
 import { chatter, conversation, ME, messages } from '../fixtures';
 import type { EngineJob } from './engine.worker';
 import type { ScanJob } from './scan.worker';
+import { leanBatch, schemaCosts } from './schemaCosts';
 
 export interface Figure {
   name: string;
@@ -245,4 +246,4 @@ async function runLocalStoreBench(): Promise<{ persistent: boolean; figures: Fig
   return { persistent, figures };
 }
 
-Object.assign(window, { runLocalStoreBench });
+Object.assign(window, { runLocalStoreBench, runSchemaBench: schemaCosts, runLeanBatch: leanBatch });

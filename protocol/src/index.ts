@@ -10,3 +10,4 @@ export * from './conversationKey.js';
 export * from './groupText.js';
 export * from './idCard.js';
 export * from './groupCreation.js';
+export * from './previewSource.js';

@@ -281,6 +281,15 @@ export interface TipContent {
   params?: string[];
 }
 
+/**
+ * A preview line kept as what draws it, so that it follows the language of the moment: a catalogue
+ * key with its positional (a tip's `{0}`, `{1}` …) or named (`{n}`) arguments.
+ */
+export interface PreviewLabel {
+  key: string;
+  params?: string[] | Record<string, number>;
+}
+
 export interface ImageContent {
   originUrl: string;
   thumbUrl: string;
@@ -470,7 +479,10 @@ export interface ConversationRecord {
   companyName?: string;
   isDnd: boolean;
   isTop: boolean;
+  /** The latest message's preview in the language it arrived in; shown as written without `lastPreview`. */
   lastContent: string;
+  /** What draws the preview when it is a label or a tip rather than text someone wrote. */
+  lastPreview?: PreviewLabel;
   /** Group: sender of the latest message, "" for the user's own and after a withdrawal. */
   sendNickName?: string;
   lastSendTime: number;

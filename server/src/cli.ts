@@ -14,17 +14,25 @@
  *   npm run cli -w server -- realname reject --user <id or user name> --reason "…"
  *   npm run cli -w server -- complaint list [--all]
  *   npm run cli -w server -- complaint resolve --id <n> --result verified|noViolation|insufficient|other [--note "…"]
+ *   npm run cli -w server -- backup --to <new folder>
+ *   npm run cli -w server -- restore --from <backup folder>
  *
  * A running server pushes a new notice to its online users within a few seconds. A ban refuses sign-in,
  * token renewal, socket logins and sending from then on. A release is announced by the version check at
  * once: apps below it offer the upgrade, and apps below the minimum supported version wait for it. The
  * outbox lists the verification codes that no mail or SMS channel carried, newest first. The real-name
  * list names the files of the card photos on this machine (they are never served to anyone but their
- * owner); a decision shows in the user's record at once. Complaints are listed open ones first.
+ * owner); a decision shows in the user's record at once. Complaints are listed open ones first. A backup
+ * is taken while the server runs; a restore goes into an empty data folder or database, before the server
+ * starts on it.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { backUp } from './backup/backup.js';
+import { BackupError } from './backup/manifest.js';
+import { ToolError } from './backup/postgresTools.js';
+import { restore } from './backup/restore.js';
 import { findUser, required, UsageError } from './cliUsage.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { readOutbox } from './domain/captcha/outbox.js';
@@ -32,7 +40,7 @@ import { NoticeError, publishNotice } from './domain/notice/notices.js';
 import { complaintCommand } from './domain/complaint/operator.js';
 import { realNameCommand } from './domain/realname/operator.js';
 import { currentRelease, setRelease, type Release } from './domain/system/release.js';
-import { openDatabase, type Db } from './store/db.js';
+import { openDatabase, type Db, type OpenedDatabase } from './store/db.js';
 import type { FileStorage } from './store/files/fileStorage.js';
 import { openFileStorage } from './store/files/openFileStorage.js';
 
@@ -48,11 +56,15 @@ const USAGE = `Usage:
   cli realname approve --user ID_OR_NAME
   cli realname reject --user ID_OR_NAME --reason TEXT
   cli complaint list [--all]
-  cli complaint resolve --id N --result verified|noViolation|insufficient|other [--note TEXT]`;
+  cli complaint resolve --id N --result verified|noViolation|insufficient|other [--note TEXT]
+  cli backup --to NEW_FOLDER
+  cli restore --from BACKUP_FOLDER`;
 
 /** npm runs the command in the server folder; a relative path means one where the operator typed it. */
+const typedPath = (file: string): string => path.resolve(process.env.INIT_CWD ?? '.', file);
+
 function readBody(file: string): string {
-  const full = path.resolve(process.env.INIT_CWD ?? '.', file);
+  const full = typedPath(file);
   try {
     return readFileSync(full, 'utf8');
   } catch {
@@ -162,17 +174,52 @@ async function outbox(db: Db, args: string[]): Promise<string> {
     .join('\n');
 }
 
+async function backupCommand(
+  opened: OpenedDatabase,
+  storage: FileStorage,
+  settings: Settings,
+  args: string[],
+) {
+  const { values } = parseArgs({ args, options: { to: { type: 'string' } } });
+  const folder = typedPath(required(values, 'to'));
+  const manifest = await backUp(
+    { opened, storage, databaseUrl: settings.databaseUrl, dataDir: settings.dataDir },
+    folder,
+  );
+  const engine = manifest.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const missing = manifest.missingObjects
+    ? `\n${manifest.missingObjects} files the database names were missing from the storage`
+    : '';
+  return `Backed up the ${engine} database, ${manifest.objects} stored files and the secrets to ${folder}${missing}`;
+}
+
+async function restoreCommand(storage: FileStorage, settings: Settings, args: string[]) {
+  const { values } = parseArgs({ args, options: { from: { type: 'string' } } });
+  const folder = typedPath(required(values, 'from'));
+  const { manifest, objects, keptSecrets } = await restore(folder, { ...settings, storage });
+  const kept = keptSecrets.length
+    ? `\nThe data folder already had other ${keptSecrets.join(', ')} in secrets/: kept those; the backup's are in ${folder}`
+    : '';
+  return `Restored the backup of ${new Date(manifest.createdTime).toISOString()}: the database and ${objects} stored files${kept}`;
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
-  let opened;
+  let opened: OpenedDatabase | undefined;
   let storage: FileStorage | undefined;
   try {
-    const settings = loadSettings();
-    opened = await openDatabase(settings);
+    // A restore brings the secrets and the database: nothing may be made before it.
+    const settings = loadSettings(process.env, { makeSecrets: command !== 'restore' });
     storage = await openFileStorage(settings);
+    if (command === 'restore') {
+      console.log(await restoreCommand(storage, settings, args));
+      return 0;
+    }
+    opened = await openDatabase(settings);
     const db = opened.db;
     let result: string;
-    if (command === 'notice') result = await notice(db, args);
+    if (command === 'backup') result = await backupCommand(opened, storage, settings, args);
+    else if (command === 'notice') result = await notice(db, args);
     else if (command === 'ban') result = await ban(db, args, true);
     else if (command === 'unban') result = await ban(db, args, false);
     else if (command === 'release') result = await release(db, settings, args);
@@ -183,7 +230,13 @@ async function main(argv: string[]): Promise<number> {
     console.log(result);
     return 0;
   } catch (err) {
-    if (err instanceof UsageError || err instanceof NoticeError || err instanceof SettingsError) {
+    if (
+      err instanceof UsageError ||
+      err instanceof NoticeError ||
+      err instanceof SettingsError ||
+      err instanceof BackupError ||
+      err instanceof ToolError
+    ) {
       console.error(err.message);
       if (err instanceof UsageError) console.error(USAGE);
       return 2;

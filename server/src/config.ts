@@ -311,13 +311,16 @@ function objectStore(env: Env): ObjectStoreSettings | null {
 export interface LoadOptions {
   /** Whether the demo accounts are seeded when TESSERA_DEMO is not set (only the quick start says yes). */
   demoByDefault?: boolean;
+  /** False: secrets missing from the data folder are not made there (a restore brings them). */
+  makeSecrets?: boolean;
 }
 
 export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
   const dataDir = path.resolve(env.TESSERA_DATA_DIR || './data');
   const databaseFile = env.TESSERA_DB_FILE || path.join(dataDir, 'tessera.db');
-  const persist = databaseFile !== ':memory:';
-  if (persist) mkdirSync(dataDir, { recursive: true });
+  const keepsFiles = databaseFile !== ':memory:';
+  if (keepsFiles) mkdirSync(dataDir, { recursive: true });
+  const persist = keepsFiles && options.makeSecrets !== false;
   const modes = (env.TESSERA_REGISTRATION_MODES || 'username')
     .split(',')
     .map((m) => m.trim())

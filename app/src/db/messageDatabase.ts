@@ -6,23 +6,24 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type ConversationRecord, type MessageRecord } from '@tessera/protocol';
 import type { BindingSpec, Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
 import {
+  MESSAGES_PER_UPSERT,
   SCHEMA_SQL,
   UPSERT_CONVERSATION_SQL,
   UPSERT_MESSAGE_SQL,
+  UPSERT_MESSAGES_SQL,
   conversationToRow,
   messageToRow,
 } from './schema';
 import {
   QUEUE_SQL,
   QUEUE_STEP,
-  SEARCH_INDEX_VERSION,
-  SEARCH_REBUILD_SQL,
   SEARCH_SCHEMA_SQL,
   SEARCH_SQL,
   searchPattern,
   searchStatement,
   type SearchOptions,
 } from './searchIndex';
+import { migrate } from './migrations';
 
 /** Position of a message in its conversation's display order: `seqNo`, then `sendTime`, then `localId`. */
 export interface MessageCursor {
@@ -80,6 +81,9 @@ const SET_READED = `"status" = ${MESSAGE_STATUS.READED}, "data" = json_set("data
 export const SQL = {
   allConversations: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM conversation`,
   conversationByKey: `SELECT "data" FROM conversation WHERE "key" = ?`,
+  // The keys arrive as one JSON array bound as a value: any number of them, never part of the SQL.
+  conversationsByKeys: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM conversation
+    WHERE "key" IN (SELECT "value" FROM json_each(?1))`,
   deleteConversation: `DELETE FROM conversation WHERE "key" = ?`,
   deleteConversationMessages: `DELETE FROM message WHERE "convKey" = ?`,
   messageByLocalId: `SELECT "data" FROM message WHERE "localId" = ?`,
@@ -105,7 +109,30 @@ export const SQL = {
   ...QUEUE_SQL,
 } as const;
 
-type StatementName = keyof typeof SQL | 'upsertMessage' | 'upsertConversation';
+const WRITE_SQL = {
+  upsertMessage: UPSERT_MESSAGE_SQL,
+  upsertMessages: UPSERT_MESSAGES_SQL,
+  upsertConversation: UPSERT_CONVERSATION_SQL,
+} as const;
+
+type StatementName = keyof typeof SQL | keyof typeof WRITE_SQL;
+
+/**
+ * Settings of every connection, before anything reads the file. The file is this connection's alone
+ * (the pool belongs to one tab), so the exclusive lock comes first: with it the write-ahead log needs
+ * no shared memory. A commit then appends each changed page once instead of journaling it beside the
+ * database, and with NORMAL sync a killed tab still leaves every committed transaction whole. A new
+ * database gets 16 KiB pages: a catch-up batch and a long history read touch a quarter of the pages,
+ * each a call through the file handle. 32 MB of page cache: every page missing from it is a read
+ * through the file handle, and history screens read tens of thousands of rows at once.
+ */
+const CONNECTION_SQL = `
+PRAGMA locking_mode = EXCLUSIVE;
+PRAGMA page_size = 16384;
+PRAGMA journal_mode = WAL;
+PRAGMA synchronous = NORMAL;
+PRAGMA cache_size = -32768;
+`;
 
 function isEmpty(binding: BindingSpec): boolean {
   return Array.isArray(binding) && binding.length === 0;
@@ -132,18 +159,11 @@ export class MessageDatabase {
   private readonly statements = new Map<StatementName, PreparedStatement>();
 
   constructor(private readonly db: Database) {
-    // 32 MB of page cache: on the origin-private file system every page missing from the cache is a
-    // read through the file handle, and history screens read tens of thousands of rows at once.
-    db.exec('PRAGMA cache_size = -32768;');
+    db.exec(CONNECTION_SQL);
     const version = Number(db.selectValue('PRAGMA user_version') ?? 0);
     db.exec(SCHEMA_SQL);
     db.exec(SEARCH_SCHEMA_SQL);
-    if (version < SEARCH_INDEX_VERSION) {
-      db.transaction(() => {
-        db.exec(SEARCH_REBUILD_SQL);
-        db.exec(`PRAGMA user_version = ${SEARCH_INDEX_VERSION};`);
-      });
-    }
+    migrate(db, version);
   }
 
   close(): void {
@@ -155,13 +175,9 @@ export class MessageDatabase {
   private statement(name: StatementName): PreparedStatement {
     let statement = this.statements.get(name);
     if (!statement) {
-      const sql =
-        name === 'upsertMessage'
-          ? UPSERT_MESSAGE_SQL
-          : name === 'upsertConversation'
-            ? UPSERT_CONVERSATION_SQL
-            : SQL[name];
-      statement = this.db.prepare(sql);
+      statement = this.db.prepare(
+        name in WRITE_SQL ? WRITE_SQL[name as keyof typeof WRITE_SQL] : SQL[name as keyof typeof SQL],
+      );
       this.statements.set(name, statement);
     }
     return statement;
@@ -212,6 +228,14 @@ export class MessageDatabase {
     this.run('upsertMessage', messageToRow(message));
   }
 
+  /** Rows in order, `MESSAGES_PER_UPSERT` a statement, the rest one by one. */
+  private writeMessageRows(rows: SqlValue[][]): void {
+    let at = 0;
+    for (; at + MESSAGES_PER_UPSERT <= rows.length; at += MESSAGES_PER_UPSERT)
+      this.run('upsertMessages', rows.slice(at, at + MESSAGES_PER_UPSERT).flat());
+    for (; at < rows.length; at++) this.run('upsertMessage', rows[at]);
+  }
+
   private writeConversation(conversation: ConversationRecord): void {
     this.run('upsertConversation', conversationToRow(conversation));
   }
@@ -224,6 +248,13 @@ export class MessageDatabase {
 
   findConversationByKey(key: string): ConversationRecord | undefined {
     return this.record<ConversationRecord>('conversationByKey', [key]);
+  }
+
+  /** The stored conversations among `keys`, in no particular order; one lookup for a whole catch-up page. */
+  findConversationsByKeys(keys: string[]): ConversationRecord[] {
+    if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string'))
+      throw new TypeError('Conversation keys must be a list of texts');
+    return keys.length ? this.records<ConversationRecord>('conversationsByKeys', [JSON.stringify(keys)]) : [];
   }
 
   saveConversation(conversation: ConversationRecord): void {
@@ -240,9 +271,10 @@ export class MessageDatabase {
 
   /** One transaction: conversations by `key`, then messages by `localId`, each inserted or replaced. */
   saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): void {
+    const rows = messages.map(messageToRow);
     this.db.transaction(() => {
       for (const conversation of conversations) this.writeConversation(conversation);
-      for (const message of messages) this.writeMessage(message);
+      this.writeMessageRows(rows);
     });
   }
 
@@ -250,7 +282,7 @@ export class MessageDatabase {
   saveRows(conversationRows: SqlValue[][], messageRows: SqlValue[][]): void {
     this.db.transaction(() => {
       for (const row of conversationRows) this.run('upsertConversation', row);
-      for (const row of messageRows) this.run('upsertMessage', row);
+      this.writeMessageRows(messageRows);
     });
   }
 
@@ -384,6 +416,7 @@ export class MessageDatabase {
 export const DATABASE_OPERATIONS = [
   'loadConversations',
   'findConversationByKey',
+  'findConversationsByKeys',
   'saveConversation',
   'removeConversation',
   'saveConversationAndMessage',

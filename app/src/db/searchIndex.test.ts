@@ -5,6 +5,7 @@ import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
 import { LocalDatabase } from './index';
 import { MessageDatabase } from './messageDatabase';
+import { LOCAL_DB_VERSION } from './migrations';
 import { SCHEMA_SQL, UPSERT_MESSAGE_SQL, messageToRow } from './schema';
 import { messageFixture } from '@/testing/dbFixtures';
 
@@ -196,7 +197,7 @@ describe('full-text search kept in step with the messages', () => {
       older[2].localId,
       older[0].localId,
     ]);
-    expect(raw.selectValue('PRAGMA user_version')).toBe(2);
+    expect(raw.selectValue('PRAGMA user_version')).toBe(LOCAL_DB_VERSION);
     // Opening again does not fill it twice.
     const again = new MessageDatabase(raw);
     expect(again.searchMessages('before', { limit: 10 })).toHaveLength(2);

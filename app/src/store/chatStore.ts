@@ -24,6 +24,7 @@ import {
   newConversation,
   readRecall,
   rewriteWithdrawnQuote,
+  setPreview,
   turnIntoTip,
 } from './conversationRules';
 import { $db, buildConversationKey, type MessageCursor } from '@/db';
@@ -175,7 +176,7 @@ export const useChatStore = defineStore('chatStore', {
     cleanMessage(key: string): Promise<void> {
       const conversation = this.conversationMap[key];
       if (!conversation) return Promise.resolve();
-      conversation.lastContent = '';
+      setPreview(conversation, { text: '' });
       if (conversation.sendNickName !== undefined) conversation.sendNickName = '';
       conversation.unreadCount = 0;
       if (conversation.type === CONVERSATION_TYPE.GROUP) {

@@ -10,6 +10,7 @@ import { LocalDatabase } from '@/db';
 import { createDirectDriver } from '@/db/directDriver';
 import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 import { selectLocale } from '@/locale';
+import { previewLine } from '@/components/chat-item/preview';
 import {
   RECALL_QUOTE_TIP,
   applyMessage,
@@ -193,6 +194,49 @@ describe('conversation update rules', () => {
   });
 });
 
+describe('previews in the language of the moment', () => {
+  const shown = (conversation: ConversationRecord) => previewLine(conversation).html;
+  it.each([
+    [
+      'a tip',
+      { type: MESSAGE_TYPE.TIP_TEXT, content: tip('tip.group.quit', ['Bob']) },
+      'Bob: Bob left the group',
+    ],
+    ['a picture', { type: MESSAGE_TYPE.IMAGE, content: '{}' }, 'Bob: [Image]'],
+    [
+      'a merged forward',
+      { type: MESSAGE_TYPE.MERGE_FORWARD, content: '{"messages":[{},{}]}' },
+      'Bob: [Forward] 2 messages',
+    ],
+    [
+      'a withdrawal',
+      { type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: 3, tip: recallTip }) },
+      'Bob recalled a message',
+    ],
+  ] as Array<[string, Partial<MessageRecord>, string]>)(
+    '%s arrived in Chinese reads in English after a switch',
+    (_name, message, english) => {
+      selectLocale('zh');
+      const conversation = group();
+      applyMessage(conversation, groupMessage(message), ME);
+      expect(shown(conversation)).not.toBe(english);
+      selectLocale('en');
+      expect(shown(conversation)).toBe(english);
+      // The stored record carries what draws it: it reads the same after a reload.
+      expect(shown(JSON.parse(JSON.stringify(conversation)) as ConversationRecord)).toBe(english);
+    },
+  );
+
+  it('shows text as written, and a text after a label drops the label', () => {
+    const conversation = group();
+    applyMessage(conversation, groupMessage({ type: MESSAGE_TYPE.IMAGE, content: '{}' }), ME);
+    applyMessage(conversation, groupMessage({ content: 'tip.group.quit' }), ME);
+    expect(conversation.lastPreview).toBeUndefined();
+    selectLocale('zh');
+    expect(shown(conversation)).toBe('Bob: tip.group.quit');
+  });
+});
+
 describe('withdrawal rule', () => {
   let db: LocalDatabase;
   let userId = 500;
@@ -276,6 +320,7 @@ describe('withdrawal rule', () => {
     expect(conversation).toEqual({
       ...group({ unreadCount: 2 }),
       lastContent: 'Bob recalled a message',
+      lastPreview: { key: 'tip.recall.self', params: ['Bob'] },
       sendNickName: '',
     });
   });

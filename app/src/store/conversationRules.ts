@@ -8,14 +8,18 @@ import {
   MESSAGE_STATUS,
   MESSAGE_TYPE,
   SYSTEM_TARGET_ID,
+  isPreviewLabel,
+  previewSource,
+  tipSource,
   type ConversationDescription,
   type ConversationRecord,
   type MessageRecord,
+  type PreviewSource,
   type QuotedMessage,
 } from '@tessera/protocol';
 import { buildConversationKey } from '@/db/conversationKey';
 import { t } from '@/locale';
-import { previewContent, previewTip } from '@/common/msgUtil';
+import { renderPreview } from '@/common/msgUtil';
 
 export const SYSTEM_HEAD_IMAGE = '/static/image/chat_system.png';
 /** Tip content that replaces the quote of a withdrawn message. */
@@ -61,6 +65,16 @@ export function systemConversationDescription(): ConversationDescription {
     isDnd: false,
     isTop: false,
   };
+}
+
+/**
+ * The preview becomes `source`: its text of the moment in `lastContent`, and, for a label or a tip,
+ * what draws it again in whatever language the list is shown in later.
+ */
+export function setPreview(conversation: ConversationRecord, source: PreviewSource): void {
+  conversation.lastContent = renderPreview(source);
+  if (isPreviewLabel(source)) conversation.lastPreview = source;
+  else delete conversation.lastPreview;
 }
 
 function isOwn(message: MessageRecord, userId: number): boolean {
@@ -111,14 +125,14 @@ export function applyMessage(conversation: ConversationRecord, message: MessageR
     const recall = readRecall(message);
     if (recall) applyRecallPreview(conversation, recall.tip);
   } else if (!withdrawn) {
-    conversation.lastContent = previewContent(message);
+    setPreview(conversation, previewSource(message));
     if (conversation.type === CONVERSATION_TYPE.GROUP)
       conversation.sendNickName = own ? '' : (message.sendNickName ?? '');
   }
 }
 
 function applySystemMessage(conversation: ConversationRecord, message: MessageRecord): void {
-  conversation.lastContent = previewContent(message);
+  setPreview(conversation, previewSource(message));
   conversation.lastSendTime = message.sendTime;
   conversation.optTime = message.sendTime;
   if (message.seqNo !== undefined && message.seqNo !== null) {
@@ -150,7 +164,7 @@ export function readRecall(recall: MessageRecord): RecallInfo | undefined {
 }
 
 function applyRecallPreview(conversation: ConversationRecord, tip: string): void {
-  conversation.lastContent = previewTip(tip);
+  setPreview(conversation, tipSource(tip));
   conversation.sendNickName = '';
 }
 

@@ -2,6 +2,7 @@
 import { CONVERSATION_TYPE, type ConversationRecord } from '@tessera/protocol';
 import { transform } from '@/common/emotion';
 import { isFileHelper } from '@/common/fileHelper';
+import { renderPreview } from '@/common/msgUtil';
 import { html2Escape } from '@/common/str';
 import { t } from '@/locale';
 
@@ -12,7 +13,10 @@ export interface PreviewLine {
   html: string;
 }
 
-type PreviewSource = Pick<ConversationRecord, 'type' | 'lastContent' | 'sendNickName' | 'atMe' | 'atAll'>;
+type PreviewSource = Pick<
+  ConversationRecord,
+  'type' | 'lastContent' | 'lastPreview' | 'sendNickName' | 'atMe' | 'atAll'
+>;
 
 const EMOJI_CLASS = 'emoji-small';
 
@@ -35,6 +39,13 @@ export function previewMarkup(text: string): string {
   return transform(html2Escape(text), EMOJI_CLASS);
 }
 
+/** The latest message's preview, a label or tip drawn in the current language. */
+export function latestPreview(conversation: Pick<ConversationRecord, 'lastContent' | 'lastPreview'>): string {
+  return conversation.lastPreview
+    ? renderPreview(conversation.lastPreview)
+    : (conversation.lastContent ?? '');
+}
+
 /**
  * The preview line. An unsent draft comes first and shows instead of the latest message; then a
  * mention of the user, a mention of all members, open join requests of the group; the latest
@@ -48,7 +59,7 @@ export function previewLine(conversation: PreviewSource, draft = '', hasJoinRequ
   else if (isGroup && conversation.atAll) tag = t('comp.chatItem.atAll');
   else if (isGroup && hasJoinRequest) tag = t('comp.chatItem.hasJoinRequest');
   const sender = isGroup && conversation.sendNickName ? `${conversation.sendNickName}: ` : '';
-  return { tag, html: previewMarkup(sender + (conversation.lastContent ?? '')) };
+  return { tag, html: previewMarkup(sender + latestPreview(conversation)) };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
