@@ -2,10 +2,12 @@
 // The cross-node tests: installs Debian's postgresql and redis-server when they are missing (as root),
 // starts both on free loopback ports in a temporary folder, with an S3-compatible server (the npm package
 // the server's tests use) for the nodes' shared files, runs server/cluster/ against them and removes
-// everything again. Without the packages (and no way to install them) it says so and skips.
+// everything again, also when the run fails or this script is interrupted (SIGINT, SIGTERM): the tests and
+// the nodes they start run in a process group of their own, and their temporary folders inside ours.
+// Without the packages (and no way to install them) it says so and skips.
 // `--run <command…>` runs that command against them instead (the cluster benchmark).
 import { execFileSync, execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,8 +119,39 @@ async function main() {
   const pgData = path.join(dir, 'pg');
   const [pgPort, redisPort] = [await freePort(), await freePort()];
   let redis;
+  let child;
   let stopObjectStore = async () => {};
   let pgStarted = false;
+  let cleaned = false;
+  const cleanUp = () => {
+    if (cleaned) return;
+    cleaned = true;
+    // The whole group: the test runner, its workers and every node they started (also a node left behind
+    // by a test that crashed).
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    redis?.kill('SIGKILL');
+    if (pgStarted) {
+      try {
+        asPostgres(`${bin}/pg_ctl`, ['-D', pgData, '-m', 'immediate', 'stop']);
+      } catch {
+        // stopped already
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const interrupted = (signal, code) => () => {
+    console.warn(`\n${signal}: stopping the cluster test services`);
+    cleanUp();
+    process.exit(code);
+  };
+  process.once('SIGINT', interrupted('SIGINT', 130));
+  process.once('SIGTERM', interrupted('SIGTERM', 143));
   try {
     asPostgres(`${bin}/initdb`, ['-D', pgData, '-U', 'tessera', '--auth=trust', '-E', 'UTF8']);
     const options = `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
@@ -131,8 +164,11 @@ async function main() {
         stdio: 'ignore',
       },
     );
+    const scratch = path.join(dir, 'tmp');
+    mkdirSync(scratch);
     const env = {
       ...process.env,
+      TMPDIR: scratch,
       TESSERA_CLUSTER_DATABASE_URL: `postgres://tessera@127.0.0.1:${pgPort}/postgres`,
       TESSERA_CLUSTER_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
     };
@@ -148,13 +184,11 @@ async function main() {
       run >= 0
         ? process.argv.slice(run + 1)
         : ['npx', 'vitest', 'run', '-c', 'server/vitest.cluster.config.ts'];
-    const child = spawn(cmd, args, { stdio: 'inherit', env });
+    child = spawn(cmd, args, { stdio: 'inherit', env, detached: true });
     return await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
   } finally {
-    redis?.kill();
     await stopObjectStore();
-    if (pgStarted) asPostgres(`${bin}/pg_ctl`, ['-D', pgData, '-m', 'immediate', 'stop']);
-    rmSync(dir, { recursive: true, force: true });
+    cleanUp();
   }
 }
 

@@ -44,5 +44,5 @@ export const migrations: Record<string, Migration> = {
   '073_friend_request_expiry': friendRequestExpiry,
   '080_realname': realName,
   '081_complaints': complaints,
-  '082_terminal_sessions': terminalSessions,
+  '090_terminal_sessions': terminalSessions,
 };

@@ -1,55 +1,47 @@
 /**
- * Ending an account's sessions. Tokens are stateless, so each carries the account's session epoch and
- * its terminal type's epoch from when it was made; raising the account's epoch voids every access and
- * refresh token made before, raising a terminal's voids that terminal's only, and the forced logout
- * closes the matching open sockets at once.
+ * Starting and ending an account's sessions. Tokens are stateless, so each carries the account's session
+ * epoch and its terminal's sign-in number from when it was made: raising the epoch voids every access and
+ * refresh token made before, a new sign-in or a sign-out on a terminal type voids that type's older tokens,
+ * and the forced logout closes the sockets concerned at once, on whichever node they are.
  */
 import {
   FORCE_LOGOUT_TYPE,
-  TERMINAL_TYPE,
   WS_CMD,
   type LoginInfo,
   type ServerFrame,
   type TerminalType,
 } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
+import type { Db } from '../../store/db.js';
+import type { Standing } from '../user/standing.js';
+import './tables.js';
 import type { TokenSubject } from './tokens.js';
 
-/** The user columns a session check reads. */
-export const SESSION_COLUMNS = ['sessionEpoch', 'webSessionEpoch', 'appSessionEpoch'] as const;
-
-export interface SessionEpochs {
-  sessionEpoch: number;
-  webSessionEpoch: number;
-  appSessionEpoch: number;
-}
-
-const TERMINAL_EPOCH = {
-  [TERMINAL_TYPE.WEB]: 'webSessionEpoch',
-  [TERMINAL_TYPE.APP]: 'appSessionEpoch',
-} as const satisfies Record<TerminalType, keyof SessionEpochs>;
-
-/** Whether a token of `subject` still belongs to a live session of the account `row`. */
-export function isCurrentSession(subject: TokenSubject, row: SessionEpochs): boolean {
-  return (
-    (subject.epoch ?? 0) === row.sessionEpoch &&
-    (subject.terminalEpoch ?? 0) === row[TERMINAL_EPOCH[subject.terminal]]
-  );
-}
-
 /**
- * Signs out the caller's terminal: its access and refresh tokens are void at once and any socket still
- * open on it is signed out; the account's other terminals stay signed in.
+ * The standing of the account a token names, or undefined when the account is gone or the token's
+ * session is over (a later epoch, or a later sign-in on its terminal type). One lookup by primary key.
  */
-export async function endTerminalSession(ctx: ServerContext, caller: TokenSubject): Promise<void> {
-  const column = TERMINAL_EPOCH[caller.terminal];
-  await ctx.db
-    .updateTable('users')
-    .set((eb) => ({ [column]: eb(column, '+', 1) }))
-    .where('id', '=', caller.userId)
-    .execute();
-  const frame: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
-  ctx.bus.publish([caller.userId], frame, { onlyTerminal: caller.terminal });
+export async function liveSession(db: Db, subject: TokenSubject): Promise<Standing | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('terminalSessions', (join) =>
+      join
+        .onRef('terminalSessions.userId', '=', 'users.id')
+        .on('terminalSessions.terminal', '=', subject.terminal),
+    )
+    .select([
+      'users.status',
+      'users.isBanned',
+      'users.banReason',
+      'users.unbanTime',
+      'users.sessionEpoch',
+      'terminalSessions.serial',
+    ])
+    .where('users.id', '=', subject.userId)
+    .executeTakeFirst();
+  if (!row || (subject.epoch ?? 0) !== row.sessionEpoch) return undefined;
+  if ((subject.session ?? 0) !== (row.serial ?? 0)) return undefined;
+  return row;
 }
 
 /** Voids every token of the account and signs out all of its terminals; answers the new epoch. */
@@ -66,20 +58,41 @@ export async function endAllSessions(ctx: ServerContext, userId: number): Promis
 }
 
 /**
- * Opens a session of the account on `terminal`: the earlier session on that terminal type ends before the
- * new one can connect its socket.
+ * Signs out the caller's terminal: its access and refresh tokens are void at once (the terminal's sign-in
+ * number moves on) and any socket still open on it is signed out; the account's other terminals stay.
+ */
+export async function endTerminalSession(ctx: ServerContext, caller: TokenSubject): Promise<void> {
+  await nextSignIn(ctx.db, caller.userId, caller.terminal);
+  const kicked: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
+  ctx.bus.publish([caller.userId], kicked, { onlyTerminal: caller.terminal });
+}
+
+/**
+ * Opens a session of the account on `terminal`: the earlier session on that terminal type ends (its tokens
+ * are void, its socket gets the forced logout) before the new one can connect its socket.
  */
 export async function startSession(
   ctx: ServerContext,
-  user: { id: number } & SessionEpochs,
+  user: { id: number; sessionEpoch: number },
   terminal: TerminalType,
 ): Promise<LoginInfo> {
+  const serial = await nextSignIn(ctx.db, user.id, terminal);
   const kicked: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
   ctx.bus.publish([user.id], kicked, { onlyTerminal: terminal });
-  return ctx.tokens.issue(sessionSubject(user.id, terminal, user));
+  return ctx.tokens.issue({ userId: user.id, terminal, epoch: user.sessionEpoch, session: serial });
 }
 
-/** The token subject of a new session of the account on `terminal`, at the account's current epochs. */
-export function sessionSubject(userId: number, terminal: TerminalType, row: SessionEpochs): TokenSubject {
-  return { userId, terminal, epoch: row.sessionEpoch, terminalEpoch: row[TERMINAL_EPOCH[terminal]] };
+/** Moves the terminal type's sign-in number on, voiding its older tokens; answers the new number. */
+async function nextSignIn(db: Db, userId: number, terminal: TerminalType): Promise<number> {
+  const { serial } = await db
+    .insertInto('terminalSessions')
+    .values({ userId, terminal, serial: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['userId', 'terminal'])
+        .doUpdateSet((eb) => ({ serial: eb('terminalSessions.serial', '+', 1) })),
+    )
+    .returning('serial')
+    .executeTakeFirstOrThrow();
+  return serial;
 }

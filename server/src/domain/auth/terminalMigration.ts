@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 
-/** One session epoch per terminal type beside the account's own, so one terminal can sign out alone. */
+/** The sign-in number per account and terminal type (see sessions.ts). */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const column of ['webSessionEpoch', 'appSessionEpoch']) {
-    await db.schema
-      .alterTable('users')
-      .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
-      .execute();
-  }
+  await db.schema
+    .createTable('terminalSessions')
+    .addColumn('userId', 'integer', (c) => c.notNull())
+    .addColumn('terminal', 'integer', (c) => c.notNull())
+    .addColumn('serial', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('terminalSessions_pk', ['userId', 'terminal'])
+    .execute();
 }

@@ -11,8 +11,8 @@ export interface TokenSubject {
   terminal: TerminalType;
   /** The account's session epoch when the token was made; a token of an earlier epoch is void. */
   epoch?: number;
-  /** The session epoch of the token's terminal type; tokens made before it last signed out are void. */
-  terminalEpoch?: number;
+  /** The terminal's sign-in number when the token was made; a later sign-in there voids it. */
+  session?: number;
 }
 
 /** Verified access tokens kept; about 300 bytes each. */
@@ -42,7 +42,7 @@ export class TokenService {
         terminal: subject.terminal,
         kind,
         epoch: subject.epoch ?? 0,
-        tepoch: subject.terminalEpoch ?? 0,
+        session: subject.session ?? 0,
       })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(String(subject.userId))
@@ -63,7 +63,10 @@ export class TokenService {
     const known = this.verified.get(token);
     if (known && known.expiresAt > Date.now()) return known.subject;
     try {
-      const result = await jwtVerify<TokenClaims>(token, await this.accessKey);
+      const result = await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number; session?: number }>(
+        token,
+        await this.accessKey,
+      );
       const subject = subjectOf(result, 'access');
       this.remember(token, subject, (result.payload.exp ?? 0) * 1000);
       return subject;
@@ -84,15 +87,15 @@ export class TokenService {
   async verifyRefresh(token: string | undefined): Promise<TokenSubject> {
     try {
       if (!token) throw new Error('missing');
-      return subjectOf(await jwtVerify<TokenClaims>(token, await this.refreshKey), 'refresh');
+      return subjectOf(
+        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, await this.refreshKey),
+        'refresh',
+      );
     } catch {
       throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
     }
   }
 }
-
-/** What this server signs beside the shared claims: the token's kind and its session epochs. */
-type TokenClaims = AccessTokenClaims & { kind: string; epoch?: unknown; tepoch?: unknown };
 
 function hmacKey(secret: string): Promise<webcrypto.CryptoKey> {
   return webcrypto.subtle.importKey(
@@ -104,16 +107,17 @@ function hmacKey(secret: string): Promise<webcrypto.CryptoKey> {
   );
 }
 
-function subjectOf(result: { payload: Partial<TokenClaims> }, kind: string): TokenSubject {
-  const { sub, terminal, kind: actual, epoch = 0, tepoch: terminalEpoch = 0 } = result.payload;
+function subjectOf(
+  result: { payload: Partial<AccessTokenClaims> & { kind?: string; epoch?: unknown; session?: unknown } },
+  kind: string,
+): TokenSubject {
+  const { sub, terminal, kind: actual, epoch = 0, session = 0 } = result.payload;
   const userId = Number(sub);
   if (actual !== kind || !Number.isSafeInteger(userId) || (terminal !== 0 && terminal !== 1)) {
     throw new Error('bad claims');
   }
-  if (!isWholeNumber(epoch) || !isWholeNumber(terminalEpoch)) throw new Error('bad claims');
-  return { userId, terminal, epoch, terminalEpoch };
-}
-
-function isWholeNumber(value: unknown): value is number {
-  return Number.isSafeInteger(value);
+  for (const count of [epoch, session]) {
+    if (typeof count !== 'number' || !Number.isSafeInteger(count)) throw new Error('bad claims');
+  }
+  return { userId, terminal, epoch: epoch as number, session: session as number };
 }

@@ -7,7 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { TERMINAL_TYPE, type LoginInfo, type QrLoginState } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import { invalid } from '../../http/envelope.js';
-import { SESSION_COLUMNS, startSession } from '../auth/sessions.js';
+import { startSession } from '../auth/sessions.js';
 import { standingError } from '../user/standing.js';
 import './messages.js';
 import './tables.js';
@@ -73,7 +73,7 @@ export async function watchQrLogin(
   if (Number(taken.numDeletedRows) !== 1 || row.userId === null) return { status: 'expired' };
   const user = await ctx.db
     .selectFrom('users')
-    .select(['id', 'status', 'isBanned', 'banReason', 'unbanTime', ...SESSION_COLUMNS])
+    .select(['id', 'sessionEpoch', 'status', 'isBanned', 'banReason', 'unbanTime'])
     .where('id', '=', row.userId)
     .executeTakeFirst();
   if (!user || standingError(user)) return { status: 'expired' };

@@ -28,10 +28,6 @@ export interface UserTable {
   createdTime: number;
   /** Raised to void every token of the account (password reset and the like). */
   sessionEpoch: Generated<number>;
-  /** Raised when the browser session signs out, voiding only that terminal's tokens. */
-  webSessionEpoch: Generated<number>;
-  /** Raised when the phone session signs out. */
-  appSessionEpoch: Generated<number>;
 }
 
 declare module '../../store/schema.js' {
