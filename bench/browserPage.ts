@@ -53,6 +53,11 @@ export interface BenchPage {
  */
 export async function openBenchPage(ready: string, given?: BrowserContext): Promise<BenchPage> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-'));
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-profile-'));
+  const cleanUp = () => {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  };
   let server: Server | undefined;
   let context: BrowserContext | undefined = given;
   try {
@@ -66,12 +71,11 @@ export async function openBenchPage(ready: string, given?: BrowserContext): Prom
     });
     const served = await serve(outDir);
     server = served.server;
-    context ??= await (
-      await chromium.launch({
-        executablePath: CHROMIUM,
-        args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
-      })
-    ).newContext();
+    // A profile on disk: the origin-private file system of an off-the-record context lives in memory.
+    context ??= await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
+    });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     page.on('crash', () => console.error('page crashed'));
@@ -86,15 +90,15 @@ export async function openBenchPage(ready: string, given?: BrowserContext): Prom
       page,
       async close() {
         await page.close();
-        if (!given) await opened.browser()?.close();
+        if (!given) await opened.close();
         running.close();
-        rmSync(outDir, { recursive: true, force: true });
+        cleanUp();
       },
     };
   } catch (error) {
-    if (!given) await context?.browser()?.close();
+    if (!given) await context?.close();
     server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    cleanUp();
     throw error;
   }
 }

@@ -15,7 +15,7 @@ try {
     ).runLocalStoreBench(),
   );
   title(
-    `Local store in headless Chromium ${page.context().browser()?.version()}, ${persistent ? 'OPFS (opfs-sahpool)' : 'IN MEMORY: OPFS unavailable'}`,
+    `Local store in headless Chromium ${page.context().browser()?.version() ?? ''}, ${persistent ? 'OPFS (opfs-sahpool)' : 'IN MEMORY: OPFS unavailable'}`,
   );
   for (const figure of figures) report(figure.name, figure.ms, figure.baseline, figure.budget);
 } finally {

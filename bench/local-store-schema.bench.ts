@@ -13,7 +13,7 @@ try {
     (window as unknown as { runSchemaBench(): Promise<Figure[]> }).runSchemaBench(),
   );
   title(
-    `Message table write cost, 20,000 rows in one transaction, Chromium ${page.context().browser()?.version()} on OPFS`,
+    `Message table write cost, 20,000 rows in one transaction, Chromium ${page.context().browser()?.version() ?? ''} on OPFS`,
   );
   for (const figure of figures) report(figure.name, figure.ms, figure.baseline, figure.budget);
 } finally {

@@ -46,7 +46,7 @@ const VARIANTS: Variant[] = [
   { name: '− message_conv_id', schema: without('message_conv_id') },
   { name: '− message_conv_seq', schema: without('message_conv_seq') },
   { name: '− message_conv_quote', schema: without('message_conv_quote') },
-  { name: '− message_conv_type', schema: without('message_conv_type') },
+  { name: '− message_conv_file', schema: without('message_conv_file') },
   { name: '− search queue trigger', schema: without('message_search_insert') },
   { name: 'app, 20 rows a statement', schema: APP, rowsPerStatement: 20, onConflict: CONFLICT },
   { name: 'app, 100 rows a statement', schema: APP, rowsPerStatement: 100, onConflict: CONFLICT },

@@ -65,6 +65,21 @@ function comparePosition(a: MessageRecord, b: MessageRecord): number {
   return a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0;
 }
 
+/**
+ * A long list of messages as the one JSON array text the engine made, read by `readMessageList` on
+ * the receiving side: one string crosses from the database thread instead of a copy of every record.
+ */
+export interface MessageListText {
+  json: string;
+  newestFirst: boolean;
+}
+
+/** The messages of a list text, oldest first, or newest first when the list says so. */
+export function readMessageList(list: MessageListText): MessageRecord[] {
+  const messages = (JSON.parse(list.json) as MessageRecord[]).sort(comparePosition);
+  return list.newestFirst ? messages.reverse() : messages;
+}
+
 /** Across conversations: by `sendTime`, then within one conversation by position, newest first. */
 function newestFirst(a: MessageRecord, b: MessageRecord): number {
   return (
@@ -92,10 +107,10 @@ export const SQL = {
   messagesInSeqRange: messageList('"convKey" = ?1 AND "seqNo" BETWEEN ?2 AND ?3', 'ASC'),
   recentMessages: messageList('"convKey" = ?1', 'DESC', '?2'),
   quotingMessages: messageList('"convKey" = ?1 AND "quoteId" = ?2'),
-  // By the (convKey, type, seqNo) index: the display-order index would walk the whole conversation.
-  recentOfType: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM (
-    SELECT "data" FROM message INDEXED BY message_conv_type
-    WHERE "convKey" = ?1 AND "type" = ?2 AND ${SHOWN} ORDER BY "seqNo" DESC LIMIT ?3)`,
+  // By the index of file messages alone: the display-order index would walk the whole conversation.
+  recentFiles: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM (
+    SELECT "data" FROM message INDEXED BY message_conv_file
+    WHERE "convKey" = ?1 AND "type" = ${MESSAGE_TYPE.FILE} AND "deleted" = 0 ORDER BY "seqNo" DESC LIMIT ?2)`,
   markDeleted: `UPDATE message SET ${SET_DELETED} WHERE "localId" = ?`,
   markConversationDeleted: `UPDATE message SET ${SET_DELETED} WHERE "convKey" = ? AND "deleted" = 0`,
   markOwnReaded: `UPDATE message SET ${SET_READED}
@@ -219,6 +234,11 @@ export class MessageDatabase {
     return list === undefined || list === null ? [] : (JSON.parse(String(list)) as T[]);
   }
 
+  private messageListText(name: StatementName, binding: BindingSpec, newestFirst: boolean): MessageListText {
+    const [list] = this.values(name, binding);
+    return { json: list === undefined || list === null ? '[]' : String(list), newestFirst };
+  }
+
   /** Messages oldest first: by `seqNo`, then `sendTime`, then `localId`. */
   private messages(name: StatementName, binding: BindingSpec): MessageRecord[] {
     return this.records<MessageRecord>(name, binding).sort(comparePosition);
@@ -304,13 +324,14 @@ export class MessageDatabase {
     return this.messages('messagesInSeqRange', [convKey, minSeqNo, maxSeqNo]);
   }
 
-  findRecentMessagesByConvKey(convKey: string, maxCount: number): MessageRecord[] {
-    return this.messages('recentMessages', [convKey, checkCount('maxCount', maxCount)]);
+  /** The newest `maxCount` messages, as a list text that reads oldest first. */
+  findRecentMessagesByConvKey(convKey: string, maxCount: number): MessageListText {
+    return this.messageListText('recentMessages', [convKey, checkCount('maxCount', maxCount)], false);
   }
 
-  /** The newest shown messages of one type, at most `maxCount`, newest first (the file history). */
-  findRecentMessagesOfType(convKey: string, type: number, maxCount: number): MessageRecord[] {
-    return this.messages('recentOfType', [convKey, type, checkCount('maxCount', maxCount)]).reverse();
+  /** The newest shown file messages, at most `maxCount`, as a list text that reads newest first (the file history). */
+  findRecentFiles(convKey: string, maxCount: number): MessageListText {
+    return this.messageListText('recentFiles', [convKey, checkCount('maxCount', maxCount)], true);
   }
 
   /**
@@ -427,7 +448,7 @@ export const DATABASE_OPERATIONS = [
   'findPageMessage',
   'findRecentMessagesByConvKey',
   'findQuoteMessages',
-  'findRecentMessagesOfType',
+  'findRecentFiles',
   'searchMessages',
   'indexQueued',
   'saveMessage',

@@ -3,7 +3,7 @@
  * record as JSON text (`data`, so every field comes back as written, the list- and record-valued ones
  * as lists and records) beside the columns that the indexes and filters need.
  */
-import type { ConversationRecord, MessageRecord } from '@tessera/protocol';
+import { MESSAGE_TYPE, type ConversationRecord, type MessageRecord } from '@tessera/protocol';
 import type { SqlValue } from '@sqlite.org/sqlite-wasm';
 
 /** Message columns besides `data`, in row order; `quoteId` mirrors `quoteMessage.id`. */
@@ -41,7 +41,7 @@ CREATE TABLE IF NOT EXISTS message (
 CREATE INDEX IF NOT EXISTS message_conv_id ON message ("convKey", "id") WHERE "id" IS NOT NULL;
 CREATE INDEX IF NOT EXISTS message_conv_seq ON message ("convKey", "seqNo", "sendTime", "localId");
 CREATE INDEX IF NOT EXISTS message_conv_quote ON message ("convKey", "quoteId") WHERE "quoteId" IS NOT NULL;
-CREATE INDEX IF NOT EXISTS message_conv_type ON message ("convKey", "type", "seqNo");
+CREATE INDEX IF NOT EXISTS message_conv_file ON message ("convKey", "seqNo") WHERE "type" = ${MESSAGE_TYPE.FILE};
 `;
 
 function optionalInteger(value: unknown): number | null {
