@@ -62,6 +62,8 @@ export interface ChatState {
   scrollMessageLocalId: string;
   loadingMessage: boolean;
   loading: boolean;
+  /** The conversations have been read from the local database since the sign-in. */
+  conversationsLoaded: boolean;
   /** Key made active by the last `setActive`, held even when no such conversation exists. */
   activeKey: string;
 }
@@ -79,6 +81,7 @@ function initialState(): ChatState {
     scrollMessageLocalId: '',
     loadingMessage: false,
     loading: false,
+    conversationsLoaded: false,
     activeKey: '',
   };
 }
@@ -106,6 +109,7 @@ export const useChatStore = defineStore('chatStore', {
       for (const conversation of list) map[conversation.key] = conversation;
       this.conversationMap = map;
       this.conversations = list;
+      this.conversationsLoaded = true;
     },
 
     clear(): void {
