@@ -365,6 +365,7 @@ export const useChatStore = defineStore('chatStore', {
       delete patch.convKey;
       const shown =
         this.activeKey === key ? this.messages.find((held) => held.localId === fields.localId) : undefined;
+      if (this.activeKey === key) windowReads.patched(fields.localId, patch);
       if (shown) {
         Object.assign(shown, patch);
         if (patch.seqNo !== undefined || patch.sendTime !== undefined) this.restoreOrder();
@@ -530,7 +531,11 @@ export const useChatStore = defineStore('chatStore', {
       this.loadingMessage = true;
       try {
         const result = await read();
-        if (pending.current() && this.isActive(key)) apply(result, pending.arrived);
+        if (pending.current() && this.isActive(key)) {
+          apply(result, pending.arrived);
+          // A change may have moved a message (a send answer's seqNo).
+          if (pending.catchUp(this.messages)) this.restoreOrder();
+        }
       } finally {
         pending.end();
         this.loadingMessage = windowReads.inFlight;
