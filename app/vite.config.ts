@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFontFile } from './build/iconFont.ts';
 import { precompress } from './build/precompress.ts';
 import { uiKitComponents } from './build/uiKitComponents.ts';
 
@@ -9,6 +10,7 @@ export default defineConfig({
   plugins: [
     vue(),
     uiKitComponents(),
+    iconFontFile(),
     VitePWA({
       // Our own worker: besides the offline shell it shows push notifications and routes their taps.
       strategies: 'injectManifest',
@@ -46,7 +48,7 @@ export default defineConfig({
         // The shell: the build's scripts, styles, pages and the database engine, and the pictures
         // the first screens draw. Emoji, file icons and the rest are cached as they are first shown.
         globPatterns: [
-          '**/*.{js,css,html,wasm,webmanifest}',
+          '**/*.{js,css,html,wasm,webmanifest,woff2}',
           'static/icon/*.png',
           'static/image/*.{png,svg}',
           'static/audio/tip.mp3',
@@ -80,8 +82,31 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1024,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     // The app, and the two call pages as pages of their own (served at /hybrid/html/rtc-*/).
     rollupOptions: {
+      output: {
+        // What a page runs before its first screen travels in as few files as possible, since on a phone
+        // each further request of the start costs a round trip: what the call pages share with the
+        // app (Vue, the wire contract), then the rest of the app's start. The call pages' own code
+        // stays theirs.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'shared',
+              test: /node_modules[\\/]@vue[\\/]|[\\/]protocol[\\/]src[\\/]|plugin-vue:export-helper/,
+              priority: 2,
+            },
+            {
+              name: 'start',
+              tags: ['$initial'],
+              test: (id: string) => !/[\\/]hybrid[\\/]|\.html$/.test(id),
+              priority: 1,
+            },
+          ],
+        },
+      },
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
         rtcPrivate: fileURLToPath(new URL('./hybrid/html/rtc-private/index.html', import.meta.url)),

@@ -1,11 +1,12 @@
 /**
- * Offline catch-up end to end in headless Chromium: the built app, signed in against the real server,
- * pulls 20,000 private messages over 200 conversations (answered by the browser's network layer),
- * handles them with the conversation rules and stores them on OPFS through its database worker —
- * against writing the same number of rows and conversations in one batch with the same engine, in the
- * same page.
+ * Offline catch-up end to end in headless Chromium on a disk-backed profile: the built app, signed in
+ * against the real server, pulls what was written to the server meanwhile (20,000 private messages
+ * over 200 conversations), handles it with the conversation rules and stores it on OPFS through its
+ * database worker; against a lean raw batch of as many rows, written on the same engine and disk in
+ * the same run. Then first sign-ins: 10,000 messages over 5,000 conversations against the same over
+ * 100. Each run signs a fresh account in, so every pull lands in an empty local database.
  */
-import { execSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,24 +22,31 @@ import {
   type LoginInfo,
   type MessageRecord,
 } from '@tessera/protocol';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { openOfflineSeed } from '../e2e/tests/offlineSeed';
+import { CHROMIUM, openBenchPage } from './browserPage';
 import { report, title } from './harness';
 
 const CONVERSATIONS = 200;
 const PER_CONVERSATION = 100;
-const RUNS = 3;
+const CATCH_UP = CONVERSATIONS * PER_CONVERSATION;
+const SIGN_IN_MESSAGES = 10_000;
+const FEW = 100;
+const MANY = 5_000;
+const RUNS = Number(process.env.BENCH_RUNS || 3);
 const PORT = Number(process.env.BENCH_PORT || 18991);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const T0 = 1_700_000_000_000;
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-    shell: '/bin/sh',
-  })
-    .toString()
-    .trim();
+interface Hooks {
+  config: { appInit: boolean };
+  chat: { loading: boolean; conversations: ConversationRecord[] };
+  pullOfflineMessage(): Promise<void>;
+  db: {
+    saveConversationAndMessage(c: ConversationRecord[], m: MessageRecord[]): Promise<void>;
+    findMessageByConvKey(key: string): Promise<MessageRecord[]>;
+  };
 }
 
 async function waitForServer(): Promise<void> {
@@ -53,13 +61,13 @@ async function waitForServer(): Promise<void> {
   throw new Error('server did not start');
 }
 
-async function signIn(): Promise<LoginInfo> {
+async function signIn(userName: string): Promise<LoginInfo> {
   const response = await fetch(`${ORIGIN}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       terminal: TERMINAL_TYPE.APP,
-      userName: 'TT01',
+      userName,
       password: process.env.DEMO_PASSWORD || 'Tessera1',
     }),
   });
@@ -68,69 +76,93 @@ async function signIn(): Promise<LoginInfo> {
   return envelope.data;
 }
 
-let nextId = 1_000_000;
-const seqNos = new Map<number, number>();
+/** The app signed in as `userName`, its first pull done. */
+async function signedIn(context: BrowserContext, userName: string): Promise<Page> {
+  const info = await signIn(userName);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('console', (message) => {
+    if (process.env.BENCH_DEBUG) console.log('page:', message.text());
+  });
+  await page.addInitScript((login) => {
+    localStorage.setItem('loginInfo', JSON.stringify(login));
+    localStorage.setItem('tessera.debugHooks', 'true');
+  }, info);
+  await page.goto('/');
+  await page.waitForFunction(() => {
+    const hooks = (window as unknown as { __tessera?: Hooks }).__tessera;
+    return hooks?.config.appInit === true && !hooks.chat.loading;
+  });
+  return page;
+}
 
-/** Messages from `CONVERSATIONS` peers starting at `firstPeer`, interleaved as traffic arrives. */
-function traffic(firstPeer: number, me: number): MessageRecord[] {
-  const list: MessageRecord[] = [];
+/** One pull from the real server, timed in the page; checks every conversation arrived. */
+async function timedPull(page: Page, conversations: number): Promise<number> {
+  const { ms, count } = await page.evaluate(async () => {
+    const hooks = (window as unknown as { __tessera: Hooks }).__tessera;
+    const start = performance.now();
+    await hooks.pullOfflineMessage();
+    return { ms: performance.now() - start, count: hooks.chat.conversations.length };
+  });
+  if (count !== conversations) throw new Error(`expected ${conversations} conversations, found ${count}`);
+  return ms;
+}
+
+let nextId = 1_000_000;
+
+/** A handled batch as the app stores it: messages interleaved over `CONVERSATIONS` peers. */
+function handledBatch(me: number): { conversations: ConversationRecord[]; rows: MessageRecord[] } {
+  const byKey = new Map<string, ConversationRecord>();
+  const rows: MessageRecord[] = [];
   for (let round = 0; round < PER_CONVERSATION; round++) {
     for (let c = 0; c < CONVERSATIONS; c++) {
-      const peer = firstPeer + c;
-      const seqNo = (seqNos.get(peer) ?? 0) + 1;
-      seqNos.set(peer, seqNo);
+      const peer = 200_000 + c;
       const id = ++nextId;
       const own = round % 10 === 9;
-      list.push({
+      const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer);
+      const message: MessageRecord = {
         id,
         localId: `b${id}`,
-        seqNo,
+        seqNo: round + 1,
         type: MESSAGE_TYPE.TEXT,
         content: `message ${round} in a conversation with ${peer}, long enough to look like a real one`,
         sendId: own ? me : peer,
         recvId: own ? peer : me,
         sendTime: T0 + id,
         status: MESSAGE_STATUS.PENDING,
-      });
+        convKey: key,
+        selfSend: own,
+      };
+      rows.push(message);
+      const held = byKey.get(key) ?? {
+        key,
+        type: CONVERSATION_TYPE.PRIVATE,
+        targetId: peer,
+        showName: `User ${peer}`,
+        headImage: '',
+        isDnd: false,
+        isTop: false,
+        lastContent: '',
+        lastSendTime: T0,
+        optTime: T0,
+        unreadCount: 0,
+        lastTimeTip: 0,
+        maxMessageId: 0,
+        minSeqNo: 0,
+        maxSeqNo: 0,
+        maxReadedId: 0,
+      };
+      Object.assign(held, { lastContent: message.content, maxMessageId: id, maxSeqNo: round + 1 });
+      byKey.set(key, held);
     }
   }
-  return list;
+  return { conversations: [...byKey.values()], rows };
 }
 
-function conversationsFor(list: MessageRecord[], me: number): ConversationRecord[] {
-  const byKey = new Map<string, ConversationRecord>();
-  for (const message of list) {
-    const peer = message.sendId === me ? Number(message.recvId) : message.sendId;
-    const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer);
-    message.convKey = key;
-    message.selfSend = message.sendId === me;
-    const held = byKey.get(key) ?? {
-      key,
-      type: CONVERSATION_TYPE.PRIVATE,
-      targetId: peer,
-      showName: `User ${peer}`,
-      headImage: '',
-      isDnd: false,
-      isTop: false,
-      lastContent: '',
-      lastSendTime: T0,
-      optTime: T0,
-      unreadCount: 0,
-      lastTimeTip: 0,
-      maxMessageId: 0,
-      minSeqNo: 0,
-      maxSeqNo: 0,
-      maxReadedId: 0,
-    };
-    held.lastContent = message.content;
-    held.maxMessageId = Math.max(held.maxMessageId, Number(message.id));
-    held.maxSeqNo = Math.max(held.maxSeqNo, message.seqNo);
-    byKey.set(key, held);
-  }
-  return [...byKey.values()];
-}
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-'));
+const profile = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-profile-'));
 if (spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' }).status !== 0)
   throw new Error('the server did not compile');
 const server = spawn('npm', ['run', 'start', '-w', 'server'], {
@@ -142,101 +174,95 @@ const server = spawn('npm', ['run', 'start', '-w', 'server'], {
     TESSERA_DATA_DIR: dataDir,
     TESSERA_DEMO: 'true',
     TESSERA_LOG_LEVEL: 'warn',
+    TESSERA_LIMIT_REQUESTS: 'off',
   },
   stdio: 'ignore',
   detached: true,
 });
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run'],
+// A profile on disk: the origin-private file system of an off-the-record context lives in memory.
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: CHROMIUM,
+  args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
+  baseURL: ORIGIN,
+  locale: 'en-US',
 });
 try {
   await waitForServer();
-  const loginInfo = await signIn();
-  const context = await browser.newContext({ baseURL: ORIGIN, locale: 'en-US' });
-  await context.addInitScript((info) => {
-    localStorage.setItem('loginInfo', JSON.stringify(info));
-    localStorage.setItem('tessera.debugHooks', 'true');
-  }, loginInfo);
-  const page = await context.newPage();
-
-  let pending: MessageRecord[] = [];
-  await page.route(/\/api\/message\/(private|group|system)\/loadOfflineMessage/, (route) => {
-    const isPrivate = route.request().url().includes('/private/');
-    const body: Envelope<MessageRecord[]> = { code: 200, message: '', data: isPrivate ? pending : [] };
-    if (isPrivate) pending = [];
-    return route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
-  });
-  await page.goto('/');
-  await page.waitForFunction(() => {
-    const hooks = (
-      window as unknown as { __tessera?: { config: { appInit: boolean }; chat: { loading: boolean } } }
-    ).__tessera;
-    return hooks?.config.appInit === true && !hooks.chat.loading;
-  });
-  const me = await page.evaluate(
-    () =>
-      (window as unknown as { __tessera: { user: { userInfo: { id: number } } } }).__tessera.user.userInfo.id,
-  );
+  const seed = openOfflineSeed(dataDir);
+  const peers = seed.accounts('peer', MANY).map((account) => account.id);
+  const catchUp = seed.accounts('catchup', RUNS);
+  const few = seed.accounts('few', RUNS);
+  const many = seed.accounts('many', RUNS);
+  const lean = await openBenchPage('runLeanBatch', context);
 
   const pulls: number[] = [];
   const batches: number[] = [];
+  const leans: number[] = [];
+  const signIns = { few: [] as number[], many: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
-    pending = traffic(100_000, me);
-    pulls.push(
-      await page.evaluate(async () => {
-        const hooks = (window as unknown as { __tessera: { pullOfflineMessage(): Promise<void> } }).__tessera;
-        const start = performance.now();
-        await hooks.pullOfflineMessage();
-        return performance.now() - start;
-      }),
+    const page = await signedIn(context, catchUp[run]!.userName);
+    seed.messages(catchUp[run]!.id, peers.slice(0, CONVERSATIONS), PER_CONVERSATION);
+    pulls.push(await timedPull(page, CONVERSATIONS));
+    const stored = await page.evaluate(
+      (key) => (window as unknown as { __tessera: Hooks }).__tessera.db.findMessageByConvKey(key),
+      buildConversationKey(CONVERSATION_TYPE.PRIVATE, peers[0]!),
     );
-    const rows = traffic(200_000, me);
-    const conversations = conversationsFor(rows, me);
+    if (stored.length !== PER_CONVERSATION)
+      throw new Error(`expected ${PER_CONVERSATION} stored messages, found ${stored.length}`);
+    const batch = handledBatch(catchUp[run]!.id);
     batches.push(
-      await page.evaluate(
-        async ({ conversations, rows }) => {
-          const hooks = (
-            window as unknown as {
-              __tessera: { db: { saveConversationAndMessage(c: unknown[], m: unknown[]): Promise<void> } };
-            }
-          ).__tessera;
-          const start = performance.now();
-          await hooks.db.saveConversationAndMessage(conversations, rows);
-          return performance.now() - start;
-        },
-        { conversations, rows },
+      await page.evaluate(async ({ conversations, rows }) => {
+        const hooks = (window as unknown as { __tessera: Hooks }).__tessera;
+        const start = performance.now();
+        await hooks.db.saveConversationAndMessage(conversations, rows);
+        return performance.now() - start;
+      }, batch),
+    );
+    await page.close();
+    leans.push(
+      await lean.page.evaluate(() =>
+        (window as unknown as { runLeanBatch(): Promise<number> }).runLeanBatch(),
       ),
     );
+    for (const [accounts, count, times] of [
+      [few, FEW, signIns.few],
+      [many, MANY, signIns.many],
+    ] as const) {
+      const signInPage = await signedIn(context, accounts[run]!.userName);
+      seed.messages(accounts[run]!.id, peers.slice(0, count), SIGN_IN_MESSAGES / count);
+      times.push(await timedPull(signInPage, count));
+      await signInPage.close();
+    }
   }
-  const stored = await page.evaluate(
-    async (key) =>
-      (
-        await (
-          window as unknown as { __tessera: { db: { findMessageByConvKey(k: string): Promise<unknown[]> } } }
-        ).__tessera.db.findMessageByConvKey(key)
-      ).length,
-    buildConversationKey(CONVERSATION_TYPE.PRIVATE, 100_000),
-  );
-  if (stored !== RUNS * PER_CONVERSATION)
-    throw new Error(`expected ${RUNS * PER_CONVERSATION} stored messages, found ${stored}`);
+  seed.close();
+  await lean.close();
 
-  const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const leanBatch = { name: 'lean raw batch', ms: medianOf(leans) };
+  const pull = medianOf(pulls);
   title(
-    `Offline catch-up in Chromium: ${CONVERSATIONS * PER_CONVERSATION} messages over ${CONVERSATIONS} conversations (median of ${RUNS})`,
+    `Offline catch-up in Chromium ${context.browser()?.version() ?? ''} on OPFS, from the real server: ${CATCH_UP} messages over ${CONVERSATIONS} conversations (median of ${RUNS})`,
   );
+  report('pulled, handled and stored by the app', pull, leanBatch, { ratio: 1.2, ms: 1000 });
+  report("the app's one-batch write of as many", medianOf(batches), leanBatch, { ratio: 1.2 });
+  console.log(
+    `  ${'messages handled and stored per second'.padEnd(44)} ${Math.round(CATCH_UP / (pull / 1000))}/s`,
+  );
+  title(`First sign-in: ${SIGN_IN_MESSAGES} messages (median of ${RUNS})`);
   report(
-    'pulled, handled and stored by the app',
-    medianOf(pulls),
-    { name: 'one batch write', ms: medianOf(batches) },
-    { ratio: 2, ms: 3000 },
+    `over ${MANY} conversations`,
+    medianOf(signIns.many),
+    {
+      name: `over ${FEW}`,
+      ms: medianOf(signIns.few),
+    },
+    { ratio: 1.5 },
   );
-  await context.close();
 } finally {
-  await browser.close();
+  await context.close();
   const exited = new Promise((resolve) => server.once('exit', resolve));
   if (server.pid) process.kill(-server.pid, 'SIGTERM');
   await exited;
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@
  * Lighthouse's score is already a ratio to its own reference figures, so it is printed as it is.
  */
 import { execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,8 @@ const DIST = path.join(ROOT, 'app', 'dist');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 3);
 const GOAL = 95;
 const SCRIPT_BUDGET_KB = 150;
+/** A folder to keep each run's whole Lighthouse report in (JSON), for reading its audits. */
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -93,6 +95,12 @@ function figuresOf(result: Result): Figures {
   };
 }
 
+function keepReport(name: string, run: number, result: Result): void {
+  if (!REPORT_DIR) return;
+  mkdirSync(REPORT_DIR, { recursive: true });
+  writeFileSync(path.join(REPORT_DIR, `${name}-${run + 1}.json`), JSON.stringify(result));
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function print(name: string, runs: Figures[]): void {
@@ -143,6 +151,7 @@ try {
     if (!result) throw new Error('Lighthouse gave no result');
     if (!result.lhr.finalDisplayedUrl.includes('/pages/login/login'))
       throw new Error(`the bare address led to ${result.lhr.finalDisplayedUrl}, not the login screen`);
+    keepReport('login', run, result.lhr);
     login.push(figuresOf(result.lhr));
   }
 
@@ -153,6 +162,8 @@ try {
   await page.evaluate((info) => localStorage.setItem('loginInfo', JSON.stringify(info)), loginInfo);
   await page.goto(`${ORIGIN}/`);
   await page.waitForSelector('.chat-item', { timeout: 30_000 });
+  // This tab would hold the socket and the database: the measured one would find the app open here.
+  await page.goto('about:blank');
   const session = await page.createCDPSession();
   const list: Figures[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -163,6 +174,7 @@ try {
     });
     const result = await lighthouse(`${ORIGIN}/`, { ...flags, disableStorageReset: true });
     if (!result) throw new Error('Lighthouse gave no result');
+    keepReport('list', run, result.lhr);
     list.push(figuresOf(result.lhr));
   }
   await page.close();

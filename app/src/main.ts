@@ -1,15 +1,13 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { start } from './app';
+import { sessionInstallers, start } from './app/start';
 import { initTheme } from './common/theme';
-import { installRtc } from './app/rtc-float';
-import { installServices } from './app/services';
-import { wireApp } from './app/wiring';
 import { i18n, initLocale, onLocaleChange, t, translateRuntimeKey } from './locale';
 import { configureTabBar, initPlatform, installPageStack, refreshTabBarLabels } from './platform';
 import { TAB_BAR, createAppRouter } from './router';
 import './styles/index.css';
+import './styles/launch.css';
 
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
@@ -29,9 +27,8 @@ const vueApp = createApp(App);
 vueApp.use(createPinia());
 vueApp.use(i18n);
 vueApp.use(router);
-installServices(vueApp);
-installRtc();
+// The signed-in half (services, call window, socket) comes with the first start or sign-in that needs it.
+sessionInstallers.push(() => import('./app/sessionKit').then(({ installSession }) => installSession(vueApp)));
 vueApp.mount('#app');
 
-wireApp();
 void router.isReady().then(start);

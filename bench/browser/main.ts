@@ -15,6 +15,7 @@ import { MESSAGE_TYPE } from '@tessera/protocol';
 import { chatter, conversation, ME, messages } from '../fixtures';
 import type { EngineJob } from './engine.worker';
 import type { ScanJob } from './scan.worker';
+import { leanBatch, schemaCosts } from './schemaCosts';
 
 export interface Figure {
   name: string;
@@ -88,13 +89,28 @@ async function writes(driver: DatabaseDriver): Promise<Figure[]> {
   ];
 }
 
+function withFiles(list: MessageRecord[]): MessageRecord[] {
+  for (const message of list)
+    if (message.seqNo % 2 === 0)
+      Object.assign(message, {
+        type: MESSAGE_TYPE.FILE,
+        content: JSON.stringify({
+          name: `report ${message.seqNo}.pdf`,
+          size: 20_480,
+          url: `/files/${message.seqNo}`,
+        }),
+      });
+  return list;
+}
+
 async function reads(driver: DatabaseDriver): Promise<Figure[]> {
   const db = $mountDb(driver);
   await db.open(ME);
   const large = conversation(2);
   const small = conversation(3);
-  const largeMessages = messages(large, 100_000);
-  const smallMessages = messages(small, 1_000, 100_000);
+  // Every other message a file, so the file history reads as many files as the other reads messages.
+  const largeMessages = withFiles(messages(large, 100_000));
+  const smallMessages = withFiles(messages(small, 2_000, 100_000));
   await db.saveConversationAndMessage([large, small], smallMessages);
   for (let from = 0; from < largeMessages.length; from += 20_000)
     await db.saveConversationAndMessage([], largeMessages.slice(from, from + 20_000));
@@ -130,10 +146,11 @@ async function reads(driver: DatabaseDriver): Promise<Figure[]> {
     },
     {
       name: 'file history read (50,000)',
-      ms: await timed(() => db.findRecentMessagesOfType(large.key, MESSAGE_TYPE.FILE, 50_000), 1, 5),
-      baseline: small1k(
-        await timed(() => db.findRecentMessagesOfType(small.key, MESSAGE_TYPE.FILE, 1_000), 1, 5),
-      ),
+      ms: await timed(() => db.findRecentFiles(large.key, 50_000), 1, 5),
+      baseline: {
+        name: '1,000 ×50',
+        ms: 50 * (await timed(() => db.findRecentFiles(small.key, 1_000), 1, 5)),
+      },
       budget: { ms: 150 },
     },
     {
@@ -245,4 +262,13 @@ async function runLocalStoreBench(): Promise<{ persistent: boolean; figures: Fig
   return { persistent, figures };
 }
 
-Object.assign(window, { runLocalStoreBench });
+async function runReadBench(): Promise<Figure[]> {
+  return reads(createWorkerDriver());
+}
+
+Object.assign(window, {
+  runLocalStoreBench,
+  runReadBench,
+  runSchemaBench: schemaCosts,
+  runLeanBatch: leanBatch,
+});

@@ -290,7 +290,8 @@ test.describe('with a server of its own', () => {
       permissions: ['notifications'],
     });
     await controlled(page);
-    const oldScript = await page.locator('script[type="module"]').first().getAttribute('src');
+    // The build's entry is the last of its module scripts (the ones before it are what it imports).
+    const oldScript = await page.locator('script[type="module"]').last().getAttribute('src');
 
     // A new build, deployed: the server restarts on it, and the operator announces it.
     const newBuild = mkdtempSync(path.join(os.tmpdir(), 'tessera-pwa-next-'));
@@ -302,9 +303,11 @@ test.describe('with a server of its own', () => {
     cpSync(newBuild, appDir, { recursive: true, force: true });
     await server.start();
     await operator(server, 'release', '--latest', '0.2.0', '--notes', '更快的启动\n新的通知');
-    const newScript = /<script type="module"[^>]*src="([^"]+)"/.exec(
-      readFileSync(path.join(newBuild, 'index.html'), 'utf8'),
-    )![1];
+    const newScript = [
+      ...readFileSync(path.join(newBuild, 'index.html'), 'utf8').matchAll(
+        /<script type="module"[^>]*src="([^"]+)"/g,
+      ),
+    ].at(-1)![1];
     expect(newScript).not.toBe(oldScript);
 
     // The running app still is the old build (its worker serves it); its version check finds the new one.
@@ -316,7 +319,7 @@ test.describe('with a server of its own', () => {
     await page.screenshot({ path: test.info().outputPath('upgrade-dialog-zh.png') });
     await dialog.locator('[data-test="upgrade-confirm"]').click();
     await expect
-      .poll(() => page.locator('script[type="module"]').first().getAttribute('src'), { timeout: 30_000 })
+      .poll(() => page.locator('script[type="module"]').last().getAttribute('src'), { timeout: 30_000 })
       .toBe(newScript);
     await waitCaughtUp(page);
     await expect(dialog).toHaveCount(0);

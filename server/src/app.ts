@@ -21,6 +21,9 @@ import { LocalPresence, type Presence } from './realtime/presence.js';
 import { RedisBus } from './realtime/redisBus.js';
 import { RedisLink } from './realtime/redisLink.js';
 import { SharedPresence } from './realtime/sharedPresence.js';
+import { LocalState } from './shared/localState.js';
+import { RedisState } from './shared/redisState.js';
+import type { SharedState } from './shared/sharedState.js';
 import { openDatabase } from './store/db.js';
 import { openFileStorage } from './store/files/openFileStorage.js';
 import { domains } from './routes.js';
@@ -81,10 +84,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   let link: RedisLink | undefined;
   let bus: EventBus = new InProcessBus();
   let presence: Presence = new LocalPresence();
+  let shared: SharedState = new LocalState();
   if (settings.redisUrl) {
     link = await RedisLink.open(settings.redisUrl, settings.redisPrefix, app.log);
     bus = new RedisBus(link);
     presence = await SharedPresence.start(link, settings.nodeTimeoutMs, app.log);
+    shared = new RedisState(link.commands, link.prefix);
   }
   const ctx: ServerContext = {
     settings,
@@ -95,6 +100,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     tokens,
     bus,
     presence,
+    shared,
     log: app.log,
   };
   app.addHook('onClose', async () => {
@@ -124,7 +130,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       installParameterMerge(api);
       installTextChecks(api);
       installAuth(api, tokens, db);
-      installRateLimits(api, settings);
+      installRateLimits(api, ctx);
       for (const domain of domains) await api.register(domain, { ctx });
       if (demoUsers) await api.register(welcomeDemoUsers, { ctx, users: demoUsers });
       seams = { tips: api.tips, groupMessages: api.groupMessages };

@@ -12,6 +12,7 @@
  *   npm run cli -w server -- realname list [--all]
  *   npm run cli -w server -- realname approve --user <id or user name>
  *   npm run cli -w server -- realname reject --user <id or user name> --reason "…"
+ *   npm run cli -w server -- realname photo --id <photo id> --to <file>
  *   npm run cli -w server -- complaint list [--all]
  *   npm run cli -w server -- complaint resolve --id <n> --result verified|noViolation|insufficient|other [--note "…"]
  *   npm run cli -w server -- backup --to <new folder>
@@ -21,19 +22,18 @@
  * token renewal, socket logins and sending from then on. A release is announced by the version check at
  * once: apps below it offer the upgrade, and apps below the minimum supported version wait for it. The
  * outbox lists the verification codes that no mail or SMS channel carried, newest first. The real-name
- * list names the files of the card photos on this machine (they are never served to anyone but their
- * owner); a decision shows in the user's record at once. Complaints are listed open ones first. A backup
+ * list names the card photos where they are stored (they are never served to anyone but their owner), and
+ * `realname photo` copies one out of the storage for review; a decision shows in the user's record at once. Complaints are listed open ones first. A backup
  * is taken while the server runs; a restore goes into an empty data folder or database, before the server
  * starts on it.
  */
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { backUp } from './backup/backup.js';
 import { BackupError } from './backup/manifest.js';
 import { ToolError } from './backup/postgresTools.js';
 import { restore } from './backup/restore.js';
-import { findUser, required, UsageError } from './cliUsage.js';
+import { findUser, required, typedPath, UsageError } from './cliUsage.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { readOutbox } from './domain/captcha/outbox.js';
 import { NoticeError, publishNotice } from './domain/notice/notices.js';
@@ -55,13 +55,11 @@ const USAGE = `Usage:
   cli realname list [--all]
   cli realname approve --user ID_OR_NAME
   cli realname reject --user ID_OR_NAME --reason TEXT
+  cli realname photo --id PHOTO_ID --to FILE
   cli complaint list [--all]
   cli complaint resolve --id N --result verified|noViolation|insufficient|other [--note TEXT]
   cli backup --to NEW_FOLDER
   cli restore --from BACKUP_FOLDER`;
-
-/** npm runs the command in the server folder; a relative path means one where the operator typed it. */
-const typedPath = (file: string): string => path.resolve(process.env.INIT_CWD ?? '.', file);
 
 function readBody(file: string): string {
   const full = typedPath(file);

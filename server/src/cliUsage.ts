@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Db } from './store/db.js';
 
 /** A mistake in an operator command's arguments: printed with the usage, exit code 2. */
@@ -19,3 +20,6 @@ export async function findUser(db: Db, ref: string) {
   if (!user) throw new UsageError(`No user "${ref}"`);
   return user;
 }
+
+/** npm runs the command in the server folder; a relative path means one where the operator typed it. */
+export const typedPath = (file: string): string => path.resolve(process.env.INIT_CWD ?? '.', file);

@@ -16,6 +16,7 @@ import type { Settings } from './config.js';
 import type { TokenService } from './domain/auth/tokens.js';
 import type { EventBus } from './realtime/bus.js';
 import type { Presence } from './realtime/presence.js';
+import type { SharedState } from './shared/sharedState.js';
 import type { Db, OpenedDatabase } from './store/db.js';
 import type { FileStorage } from './store/files/fileStorage.js';
 
@@ -31,6 +32,8 @@ export interface ServerContext {
   tokens: TokenService;
   bus: EventBus;
   presence: Presence;
+  /** Buckets, lockouts and short-lived values every node sees alike. */
+  shared: SharedState;
   log: FastifyBaseLogger;
 }
 

@@ -1,5 +1,5 @@
 /** Solving the slider captcha and reading delivered codes, as the account tests need them. */
-import type { TestServer } from './harness.js';
+import type { ServerHandle } from './harness.js';
 
 interface PuzzleAnswer {
   repCode: string;
@@ -8,7 +8,7 @@ interface PuzzleAnswer {
 
 /** A passed captcha's verification, with the piece's place read from the server's own store. */
 export async function solveCaptcha(
-  server: TestServer,
+  server: ServerHandle,
   headers: Record<string, string> = {},
 ): Promise<string> {
   const got = await server.call<PuzzleAnswer>('POST', '/captcha/slider/get', {
@@ -31,7 +31,7 @@ export async function solveCaptcha(
 }
 
 /** The code in the newest outbox entry for `address`. */
-export async function outboxCode(server: TestServer, address: string): Promise<string> {
+export async function outboxCode(server: ServerHandle, address: string): Promise<string> {
   const row = await server.ctx.db
     .selectFrom('codeOutbox')
     .select('text')
@@ -43,7 +43,7 @@ export async function outboxCode(server: TestServer, address: string): Promise<s
 
 /** Asks for a code to `address` (a phone number or an e-mail address) and answers it from the outbox. */
 export async function requestCode(
-  server: TestServer,
+  server: ServerHandle,
   address: string,
   headers: Record<string, string> = {},
 ): Promise<string> {

@@ -10,8 +10,9 @@ import {
   type UserRecord,
 } from '@tessera/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GATEWAY_CLOSE } from '../src/realtime/gateway.js';
 import { createUser, type TestUser } from './fixtures.js';
-import { connectSocket, startTestServer, type TestServer } from './harness.js';
+import { connectSocket, openSocket, startTestServer, type TestServer } from './harness.js';
 import { befriend, makeGroup, person } from './messageFixtures.js';
 
 let server: TestServer;
@@ -242,5 +243,35 @@ describe('profile change', () => {
     expect(JSON.parse(members!.content)).toMatchObject({
       members: [{ userId: me.id, showNickName: 'after', headImage: '/files/a_t.webp', status: 0 }],
     });
+  });
+});
+
+describe('a new sign-in on the same terminal type', () => {
+  it('voids the older session of that type, socket and tokens, and leaves the other type alone', async () => {
+    const { user, app, web, appSocket, webSocket } = await signedInTwice();
+    const again = await login(user.userName, 'first password', TERMINAL_TYPE.APP);
+    expect(again.code).toBe(RESULT_CODE.SUCCESS);
+
+    expect((await appSocket.next((frame) => frame.cmd === WS_CMD.FORCE_LOGOUT)).data).toEqual({
+      type: FORCE_LOGOUT_TYPE.KICKED,
+    });
+    expect((await server.call('GET', '/user/self', { token: app.accessToken })).code).toBe(
+      RESULT_CODE.NOT_LOGGED_IN,
+    );
+    expect((await renew(app)).code).toBe(RESULT_CODE.FORBIDDEN);
+    // A socket opened later with the old token is refused too.
+    const late = await openSocket(server);
+    late.send({ cmd: WS_CMD.LOGIN, data: { accessToken: app.accessToken } });
+    expect(await late.closed).toBe(GATEWAY_CLOSE.BAD_TOKEN);
+
+    for (const current of [again.data, web]) {
+      expect((await server.call('GET', '/user/self', { token: current.accessToken })).code).toBe(
+        RESULT_CODE.SUCCESS,
+      );
+      expect((await renew(current)).code).toBe(RESULT_CODE.SUCCESS);
+    }
+    webSocket.send({ cmd: WS_CMD.HEARTBEAT });
+    await webSocket.next((frame) => frame.cmd === WS_CMD.HEARTBEAT);
+    expect(webSocket.frames.some((frame) => frame.cmd === WS_CMD.FORCE_LOGOUT)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { RESULT_CODE, TERMINAL_TYPE, type LoginInfo } from '@tessera/protocol';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FailureThrottle } from '../src/domain/auth/throttle.js';
+import { FailureWindow } from '../src/limits/failureWindow.js';
 import { createUser } from './fixtures.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -147,7 +147,7 @@ describe('slowing down guessing', () => {
 
   it('forgets failures as they leave the window, and a success clears them', () => {
     let now = 0;
-    const throttle = new FailureThrottle({ limit: 3, windowMs: 1000 }, () => now);
+    const throttle = new FailureWindow({ limit: 3, windowMs: 1000 }, () => now);
     for (const t of [0, 100, 200]) {
       now = t;
       throttle.fail('a');

@@ -5,7 +5,7 @@
  * private card photos. Both runs use the real operator commands.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -123,6 +123,12 @@ export async function backupWhileWritingAndRestore(stores: Stores): Promise<void
     )?.[1];
     // The built-in stickers, the note and the card photo.
     expect(Number(copied)).toBeGreaterThan(2);
+    // Password hashes, card photos and secrets: the owner's alone.
+    expect(statSync(backupDir).mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(backupDir)) {
+      const entry = statSync(path.join(backupDir, name));
+      expect(entry.mode & 0o777).toBe(entry.isDirectory() ? 0o700 : 0o600);
+    }
     const after = acknowledged.length;
     await until(() => acknowledged.length >= after + 5);
     writing = false;

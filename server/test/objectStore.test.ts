@@ -206,6 +206,9 @@ describe('a server whose files are in the object store', () => {
     expect(await part.text()).toBe('ranges');
     expect((await fetchFile(server, res.data, { range: 'bytes=29-' })).status).toBe(416);
 
+    const head = await fetch(server.origin + res.data, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '29', '']);
+
     const whole = await fetchFile(server, res.data);
     const tag = whole.headers.get('etag')!;
     expect((await fetchFile(server, res.data, { 'if-none-match': tag })).status).toBe(304);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -124,6 +124,15 @@ describe('real-name verification', () => {
       expect(listed.stdout).toContain(path.join(folder, id));
       const [onDisk] = readdirSync(folder).filter((name) => name.startsWith(id));
       expect(readFileSync(path.join(folder, onDisk!))).toEqual(bytes);
+      // The operator's copy for review, wherever the storage keeps the photo.
+      const copy = path.join(server.ctx.settings.dataDir, 'review.jpg');
+      expect((await cli('realname', 'photo', '--id', id, '--to', copy)).code).toBe(0);
+      expect(readFileSync(copy)).toEqual(bytes);
+      expect(statSync(copy).mode & 0o777).toBe(0o600);
+      expect((await cli('realname', 'photo', '--id', id, '--to', copy)).code).not.toBe(0);
+      expect((await cli('realname', 'photo', '--id', '0'.repeat(32), '--to', copy + '2')).stderr).toContain(
+        'No card photo',
+      );
     },
   );
 

@@ -17,7 +17,16 @@ export {
   reportLocale,
   socketClosers,
 } from './session';
-export { foregroundHooks, refreshToken, start, upgrade } from './start';
+export {
+  foregroundHooks,
+  loadSession,
+  refreshToken,
+  sessionInstallers,
+  sessionLoaded,
+  start,
+  upgrade,
+  type SessionParts,
+} from './start';
 export { appState, type AppState } from './state';
 export { registerWebPush } from './webPush';
 export {

@@ -702,6 +702,39 @@ describe('offline catch-up', () => {
     });
   });
 
+  it('a list of several pages shows each page once stored, looks its conversations up at once, and withdraws across pages', async () => {
+    const { LocalDatabase } = db;
+    const save = LocalDatabase.prototype.saveConversationAndMessage;
+    const shownAtSave: number[] = [];
+    const saves = vi
+      .spyOn(LocalDatabase.prototype, 'saveConversationAndMessage')
+      .mockImplementation(function (this: InstanceType<typeof LocalDatabase>, conversations, messages) {
+        shownAtSave.push(stores.chat.useChatStore().conversations.length);
+        return save.call(this, conversations, messages);
+      });
+    const batched = vi.spyOn(LocalDatabase.prototype, 'findConversationsByKeys');
+    const single = vi.spyOn(LocalDatabase.prototype, 'findConversationByKey');
+    const peers = 50;
+    const first = Array.from({ length: sync.CATCH_UP_FIRST_PAGE }, (_, index) =>
+      record('private', { sendId: 1000 + (index % peers) }),
+    );
+    const withdrawn = first[3];
+    serveOffline({ private: [...first, record('private', {}), recall('private', withdrawn)] });
+    await sync.pullOfflineMessage();
+
+    expect(shownAtSave).toEqual([0, peers]);
+    expect(batched).toHaveBeenCalledTimes(1);
+    expect(batched.mock.calls[0][0]).toHaveLength(peers + 1);
+    expect(single).not.toHaveBeenCalled();
+    expect((await db.$db.findMessageByLocalId(withdrawn.localId))?.type).toBe(MESSAGE_TYPE.TIP_TEXT);
+    expect(conversation(P(withdrawn.sendId))).toMatchObject({
+      unreadCount: sync.CATCH_UP_FIRST_PAGE / peers,
+      lastContent: 'Ann recalled a message',
+    });
+    expect(conversation(P(ANN))?.unreadCount).toBe(1);
+    for (const spy of [saves, batched, single]) spy.mockRestore();
+  });
+
   it('a withdrawal of a message stored nowhere changes the preview and stores the record only', async () => {
     serveOffline({ private: [record('private', {})] });
     await sync.pullOfflineMessage();

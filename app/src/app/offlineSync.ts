@@ -1,6 +1,6 @@
 /**
  * Catching up after every (re)connection: everything above the highest ids held is pulled, written in
- * one database batch per kind and merged into the conversation store; live records that arrived
+ * database batches of a page each and merged into the conversation store page by page; live records that arrived
  * meanwhile were buffered and are replayed afterwards, so nothing lands out of order.
  */
 import {
@@ -57,30 +57,64 @@ function fetchOffline(): Promise<[MessageRecord[], MessageRecord[], MessageRecor
   ]);
 }
 
-/** One list of one kind: its conversations looked up once each, its messages by id for withdrawals. */
+/**
+ * Messages handled and stored per transaction: the first page small, so rows show at once, the next
+ * ones each twice as large up to the last size, so a long catch-up commits few times. Each page lands
+ * whole with its conversations' counters: a tab closed mid-catch-up keeps every page before and
+ * nothing of the one under way, and the next pull starts right after the last stored one.
+ */
+export const CATCH_UP_FIRST_PAGE = 500;
+export const CATCH_UP_LAST_PAGE = 8000;
+
+function* pages(list: MessageRecord[]): Generator<MessageRecord[]> {
+  let size = CATCH_UP_FIRST_PAGE;
+  for (let from = 0; from < list.length; from += size, size = Math.min(size * 2, CATCH_UP_LAST_PAGE))
+    yield list.slice(from, from + size);
+}
+
+/**
+ * One list of one kind, a page at a time: its stored conversations looked up in one request, its
+ * messages by id for withdrawals within the page.
+ */
 class ListBatch {
-  readonly conversations = new Map<string, ConversationRecord>();
-  readonly byId = new Map<number, MessageRecord>();
+  private readonly conversations = new Map<string, ConversationRecord>();
+  private readonly touched = new Set<ConversationRecord>();
+  private byId = new Map<number, MessageRecord>();
   /** Stored messages written again: withdrawn ones turned into tips and the quotes of them. */
-  readonly extra: MessageRecord[] = [];
+  private extra: MessageRecord[] = [];
 
   constructor(private readonly userId: number) {}
 
-  async conversation(key: string, make: () => ConversationRecord): Promise<ConversationRecord> {
+  /** Reads the stored conversations of `keys` in one request. */
+  async load(keys: Iterable<string>): Promise<void> {
+    const distinct = [...new Set(keys)];
+    if (!distinct.length) return;
+    for (const conversation of await $db.findConversationsByKeys(distinct))
+      this.conversations.set(conversation.key, conversation);
+  }
+
+  /** The conversation of `key`: stored, or made now. */
+  conversation(key: string, make: () => ConversationRecord): ConversationRecord {
     let conversation = this.conversations.get(key);
     if (!conversation) {
-      conversation = (await $db.findConversationByKey(key)) ?? make();
+      conversation = make();
       this.conversations.set(key, conversation);
     }
+    this.touched.add(conversation);
     return conversation;
   }
 
-  async apply(conversation: ConversationRecord, message: MessageRecord): Promise<void> {
+  /** Applies one message; waits only for a withdrawal of a message stored before this page. */
+  apply(conversation: ConversationRecord, message: MessageRecord): Promise<void> | undefined {
     if (message.id !== undefined && message.id !== null) this.byId.set(message.id, message);
     if (message.type !== MESSAGE_TYPE.RECALL) {
       applyMessage(conversation, message, this.userId);
-      return;
+      return undefined;
     }
+    return this.withdraw(conversation, message);
+  }
+
+  private async withdraw(conversation: ConversationRecord, message: MessageRecord): Promise<void> {
     // A withdrawal replaces a message, it is none of its own: it is not unread and moves nothing,
     // exactly as when it arrives live; only the counters include it, so it is not pulled again.
     if (message.id !== undefined && message.id !== null)
@@ -97,21 +131,57 @@ class ListBatch {
     if (result) this.extra.push(...result.toStore);
   }
 
-  async save(messages: MessageRecord[]): Promise<void> {
-    const conversations = [...this.conversations.values()];
-    await $db.saveConversationAndMessage(conversations, [...messages, ...this.extra]);
-    useChatStore().append(conversations);
+  /**
+   * One transaction: the page's messages and the conversations it touched, as they are now; once
+   * stored they show. Meanwhile the next page is handled.
+   */
+  save(page: MessageRecord[]): Promise<void> {
+    const conversations = [...this.touched].map((conversation) => ({ ...conversation }));
+    const saved = $db.saveConversationAndMessage(conversations, [...page, ...this.extra]);
+    this.touched.clear();
+    // Messages of a saved page are found in the database from now on, and written again from there.
+    this.byId = new Map();
+    this.extra = [];
+    return saved.then(() => useChatStore().append(conversations));
   }
 }
 
-async function handlePrivateList(list: MessageRecord[], userId: number): Promise<void> {
+/**
+ * Every page of `list`, keyed, applied in order and stored; the list's stored conversations are read
+ * first in one request. A page is handled while the one before is being stored, and is sent only once
+ * that one is stored, so a page that fails stops every later one.
+ */
+async function handleList(
+  list: MessageRecord[],
+  userId: number,
+  prepare: (message: MessageRecord) => { key: string; make: () => ConversationRecord },
+): Promise<void> {
   if (!list.length) return;
   const batch = new ListBatch(userId);
-  for (const message of list) {
+  const prepared = list.map(prepare);
+  await batch.load(prepared.map(({ key }) => key));
+  let stored: Promise<void> = Promise.resolve();
+  let at = 0;
+  for (const page of pages(list)) {
+    for (const message of page) {
+      const { key, make } = prepared[at++];
+      const applied = batch.apply(batch.conversation(key, make), message);
+      if (applied) await applied;
+    }
+    await stored;
+    stored = batch.save(page);
+    // Awaited before the next page is sent; a failure meanwhile is not left unheard.
+    void stored.catch(() => undefined);
+  }
+  await stored;
+}
+
+function handlePrivateList(list: MessageRecord[], userId: number): Promise<void> {
+  return handleList(list, userId, (message) => {
     const peer = privatePeer(message, userId);
     const key = $db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer);
     message.convKey = key;
-    const conversation = await batch.conversation(key, () => {
+    const make = () => {
       const friend = loadFriendInfo(peer);
       return newConversation({
         type: CONVERSATION_TYPE.PRIVATE,
@@ -122,23 +192,20 @@ async function handlePrivateList(list: MessageRecord[], userId: number): Promise
         isDnd: friend.isDnd,
         isTop: friend.isTop,
       });
-    });
-    await batch.apply(conversation, message);
-  }
-  await batch.save(list);
+    };
+    return { key, make };
+  });
 }
 
-async function handleGroupList(list: MessageRecord[], userId: number): Promise<void> {
-  if (!list.length) return;
-  const batch = new ListBatch(userId);
-  for (const message of list) {
+function handleGroupList(list: MessageRecord[], userId: number): Promise<void> {
+  return handleList(list, userId, (message) => {
     // The same sender name as a live record would get, so both paths store the same thing.
     applySenderRemark(message);
     message.selfSend = message.sendId === userId;
     const groupId = Number(message.groupId);
     const key = $db.buildConversationKey(CONVERSATION_TYPE.GROUP, groupId);
     message.convKey = key;
-    const conversation = await batch.conversation(key, () => {
+    const make = () => {
       const group = loadGroupInfo(groupId);
       return newConversation({
         type: CONVERSATION_TYPE.GROUP,
@@ -148,23 +215,19 @@ async function handleGroupList(list: MessageRecord[], userId: number): Promise<v
         isDnd: group.isDnd,
         isTop: group.isTop,
       });
-    });
-    await batch.apply(conversation, message);
-  }
-  await batch.save(list);
+    };
+    return { key, make };
+  });
 }
 
-async function handleSystemList(list: MessageRecord[], userId: number): Promise<void> {
-  if (!list.length) return;
-  const batch = new ListBatch(userId);
+function handleSystemList(list: MessageRecord[], userId: number): Promise<void> {
   const key = $db.buildConversationKey(CONVERSATION_TYPE.SYSTEM, SYSTEM_TARGET_ID);
-  const conversation = await batch.conversation(key, () => newConversation(systemConversationDescription()));
-  for (const message of list) {
+  const make = () => newConversation(systemConversationDescription());
+  return handleList(list, userId, (message) => {
     message.localId = nextSnowflakeId();
     message.convKey = key;
-    applyMessage(conversation, message, userId);
-  }
-  await batch.save(list);
+    return { key, make };
+  });
 }
 
 /** Live records buffered while pulling, in arrival order per kind, each handled to completion. */

@@ -9,7 +9,7 @@ import { refreshChatBadge, refreshFriendBadge } from './badge';
 import { onClickNotifyMessage } from './notificationTap';
 import { appState } from './state';
 import { leadThisTab } from './tab-lead/tabLead';
-import { closeDatabase, loadStore, unloadStore } from './stores';
+import { closeDatabase, loadStore, showStoredConversations, unloadStore } from './stores';
 import { removeWebPush, startWebPush } from './webPush';
 
 export { LOGIN_PAGE };
@@ -36,6 +36,15 @@ export const socketClosers: Array<(code: number) => void> = [];
 
 function closeSocket(): void {
   for (const close of socketClosers) close(WS_CLOSE_SIGN_OUT);
+}
+
+/**
+ * A returning user's start, while the server still checks the sign-in: this tab takes the lead and
+ * shows the conversations the device holds for `userId`.
+ */
+export async function showStored(userId: number): Promise<void> {
+  await leadThisTab();
+  await showStoredConversations(userId);
 }
 
 /** Initialises the signed-in state after a renewal at start or a sign-in. */

@@ -7,6 +7,7 @@ import {
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
+import { conversationFixture } from '@/testing/dbFixtures';
 import { envelope, startApiServer, type ApiServer } from '@/testing/testApiServer';
 
 vi.mock('@/platform/ui', { spy: true });
@@ -99,6 +100,56 @@ describe('start sequence', () => {
     const toasts = vi.mocked(platform.showToast).mock.calls.map(([options]) => options.title);
     expect(toasts).toContain('Init failed, please login again');
     expect(app.getLoginInfo()).toBeUndefined();
+  });
+});
+
+describe('a returning user', () => {
+  const USER_ID = 7;
+  /** Login info whose access token names `userId` the way the server's tokens do (unsigned here). */
+  const tokenOf = (userId: number): LoginInfo => {
+    const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+    return {
+      accessToken: `${part({ alg: 'HS256' })}.${part({ sub: String(userId), exp: 9e9 })}.signature`,
+      refreshToken: `refresh-of-${userId}`,
+    };
+  };
+  let held: () => string[];
+
+  beforeAll(async () => {
+    const db = await import('@/db');
+    const { createDirectDriver } = await import('@/db/directDriver');
+    const mounted = db.$mountDb(createDirectDriver());
+    await mounted.open(USER_ID);
+    for (const targetId of [11, 12, 13])
+      await mounted.saveConversation(conversationFixture({ targetId, showName: `stored ${targetId}` }));
+    await mounted.close();
+    const { useChatStore } = await import('@/store/chatStore');
+    held = () => useChatStore().conversations.map((conversation) => conversation.showName);
+  });
+
+  it.each([
+    { renewal: 'answered', stays: true },
+    { renewal: 'refused', stays: false },
+  ])('sees the conversations of this device before the renewal is $renewal', async ({ renewal, stays }) => {
+    app.saveLoginInfo(tokenOf(USER_ID));
+    let answer: (value: unknown) => void = () => undefined;
+    const renewed = new Promise((resolve) => (answer = resolve));
+    server.handle(async (request) => {
+      if (request.url !== '/refreshToken') return { status: 500, body: 'unavailable' };
+      await renewed;
+      return renewal === 'answered' ? envelope(tokenOf(USER_ID)) : envelope(null, 403, 'Session expired');
+    });
+    const started = app.start();
+    await vi.waitFor(() => expect(held()).toHaveLength(3));
+    expect(server.requestsTo('/refreshToken')).toHaveLength(1);
+    expect(platform.launchScreenVisible.value).toBe(false);
+    answer(undefined);
+    await started;
+    if (stays) expect(held()).toHaveLength(3);
+    else await vi.waitFor(() => expect(held()).toEqual([]));
+    // The user record this server cannot give ends the session: the next case starts signed out.
+    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+    app.unloadStore();
   });
 });
 

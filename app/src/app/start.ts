@@ -1,5 +1,10 @@
-/** The start sequence: from process start to either the signed-in state or the login screen. */
+/**
+ * The start sequence: from process start to either the signed-in state or the login screen. The
+ * signed-in half of the app (stores, local database, socket, call window) is loaded only when a start
+ * or a sign-in needs it, so a signed-out start never downloads it.
+ */
 import type { LoginInfo, VersionInfo } from '@tessera/protocol';
+import { ref } from 'vue';
 import { clearNotifications } from '@/common/localNotify';
 import { http } from '@/common/request';
 import { showUpdate } from '@/common/upgrade';
@@ -12,9 +17,42 @@ import {
   reLaunch,
 } from '@/platform';
 import { useConfigStore } from '@/store/configStore';
-import { getLoginInfo, saveLoginInfo } from '@/common/loginInfo';
-import { LOGIN_PAGE, init } from './session';
+import { getLoginInfo, loginUserId, saveLoginInfo } from '@/common/loginInfo';
+import { LOGIN_PAGE } from '@/router';
 import { appState } from './state';
+
+/**
+ * Run once before the signed-in half is first used; the application's entry puts there what installs
+ * it (the services screens reach, the call window, the socket's wiring).
+ */
+export const sessionInstallers: Array<() => Promise<void>> = [];
+/** The signed-in half has been loaded and installed. */
+export const sessionLoaded = ref(false);
+
+export interface SessionParts {
+  init: () => Promise<void>;
+  unloadStore: () => void;
+  showStored: (userId: number) => Promise<void>;
+  closeDatabase: () => Promise<void>;
+}
+
+let session: Promise<SessionParts> | undefined;
+
+/** Loads and installs the signed-in half of the app once; resolves with what a sign-in calls. */
+export function loadSession(): Promise<SessionParts> {
+  session ??= (async () => {
+    const [{ init, showStored }, { unloadStore, closeDatabase }] = await Promise.all([
+      import('./session'),
+      import('./stores'),
+      ...sessionInstallers.map((install) => install()),
+    ]);
+    sessionLoaded.value = true;
+    return { init, unloadStore, showStored, closeDatabase };
+  })();
+  // A failed load (a chunk that did not arrive) is tried again by the next caller.
+  session.catch(() => (session = undefined));
+  return session;
+}
 
 /** Run when the app comes to the foreground: the local notifications module removes its notifications. */
 export const foregroundHooks: Array<() => void> = [() => clearNotifications()];
@@ -62,6 +100,34 @@ function trackForeground(): void {
   });
 }
 
+/**
+ * A returning user's conversations, from this device's database, drawn while the server checks the
+ * sign-in (the launch screen closes once they are). The function returned undoes it for a refused
+ * sign-in, now or once they have loaded, unless someone has signed in again meanwhile.
+ */
+function showStoredFirst(info: LoginInfo | undefined): () => void {
+  const userId = info && loginUserId(info);
+  if (!info || userId === undefined) return () => undefined;
+  const { refreshToken: storedToken } = info;
+  let refused = false;
+  const shown = loadSession().then(async (session) => {
+    await session.showStored(userId);
+    if (!refused) closeLaunchScreen();
+    return session;
+  });
+  shown.catch((error: unknown) => console.log('本地会话加载失败', error));
+  return () => {
+    refused = true;
+    void shown
+      .then((session) => {
+        if (getLoginInfo()?.refreshToken !== storedToken) return;
+        session.unloadStore();
+        return session.closeDatabase();
+      })
+      .catch(() => undefined);
+  };
+}
+
 /** Runs the start sequence; resolves once the app is either initialising or showing the login screen. */
 export async function start(): Promise<void> {
   void detectPushModule();
@@ -70,10 +136,13 @@ export async function start(): Promise<void> {
     .loadConfig()
     .catch(() => undefined);
   void checkVersion();
+  const stored = getLoginInfo();
+  const undoShown = showStoredFirst(stored);
   try {
-    await refreshToken(getLoginInfo());
+    await refreshToken(stored);
   } catch {
     console.log('token刷新失败');
+    undoShown();
     try {
       await reLaunch(LOGIN_PAGE);
     } finally {
@@ -82,6 +151,7 @@ export async function start(): Promise<void> {
     return;
   }
   console.log('token刷新成功');
+  const { init } = await loadSession();
   closeLaunchScreen();
   void init();
 }

@@ -9,6 +9,9 @@
  *      sticker albums (stickerStore.loadAlbum).
  * The first failure fails loadStore.
  *
+ * showStoredConversations, at a returning user's start, opens that user's database and loads the
+ * conversations before the server has answered; loadStore then keeps the database open.
+ *
  * unloadStore runs `storeClearers` in order: friendStore, groupStore, chatStore, userStore and
  * stickerStore (custom stickers are the user's own); a module that holds more of the user's state (a
  * call window) adds its clearer. The configuration store outlives a sign-in.
@@ -26,9 +29,15 @@ import { useUserStore } from '@/store/userStore';
 
 export type Loader = () => Promise<unknown>;
 
+/** The user whose database is already open, from a start that showed it before the server answered. */
+let openedFor: number | undefined;
+
 export const sequentialLoaders: Loader[] = [
   () => useUserStore().loadUser(),
-  () => $mountDb().open(useUserStore().userInfo?.id ?? Number.NaN),
+  async () => {
+    const userId = useUserStore().userInfo?.id ?? Number.NaN;
+    if (userId !== openedFor) await $mountDb().open(userId);
+  },
 ];
 
 export const parallelLoaders: Loader[] = [
@@ -40,6 +49,7 @@ export const parallelLoaders: Loader[] = [
 ];
 
 export const storeClearers: Array<() => void> = [
+  () => (openedFor = undefined),
   () => callWindow().close(),
   () => useFriendStore().clear(),
   () => useGroupStore().clear(),
@@ -49,6 +59,12 @@ export const storeClearers: Array<() => void> = [
 ];
 
 export const databaseClosers: Loader[] = [() => closeMountedDb()];
+
+export async function showStoredConversations(userId: number): Promise<void> {
+  await $mountDb().open(userId);
+  openedFor = userId;
+  await useChatStore().loadConversations();
+}
 
 export async function loadStore(): Promise<void> {
   for (const load of sequentialLoaders) await load();

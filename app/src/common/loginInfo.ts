@@ -1,5 +1,5 @@
 /** The stored sign-in: the record POST /login and PUT /refreshToken answer, kept whole. */
-import type { LoginInfo } from '@tessera/protocol';
+import type { AccessTokenClaims, LoginInfo } from '@tessera/protocol';
 import { getStorage, removeStorage, setStorage } from '@/platform';
 
 const LOGIN_INFO_KEY = 'loginInfo';
@@ -16,4 +16,22 @@ export function saveLoginInfo(info: LoginInfo): void {
 
 export function removeLoginInfo(): void {
   removeStorage(LOGIN_INFO_KEY);
+}
+
+/**
+ * The user the access token was issued to (its subject), read without checking the signature: it
+ * only chooses which of this device's own databases to show before the server has answered.
+ */
+export function loginUserId(info: LoginInfo): number | undefined {
+  const payload = info.accessToken?.split('.')[1];
+  if (!payload) return undefined;
+  try {
+    const claims = JSON.parse(
+      atob(payload.replace(/-/g, '+').replace(/_/g, '/')),
+    ) as Partial<AccessTokenClaims>;
+    const id = Number(claims.sub);
+    return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+  } catch {
+    return undefined;
+  }
 }

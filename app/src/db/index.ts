@@ -6,7 +6,7 @@
 import type { ConversationRecord, ConversationType, MessageRecord } from '@tessera/protocol';
 import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
-import type { MessageCursor, MessagePatch, PageAround } from './messageDatabase';
+import { readMessageList, type MessageCursor, type MessagePatch, type PageAround } from './messageDatabase';
 import type { DatabaseDriver, HostOperationName, HostOperations } from './rpc';
 import { conversationToRow, messageToRow } from './schema';
 import type { SearchOptions } from './searchIndex';
@@ -46,6 +46,10 @@ export class LocalDatabase {
   findConversationByKey(key: string): Promise<ConversationRecord | undefined> {
     return this.call('findConversationByKey', key);
   }
+  /** The stored ones among `keys`, in no particular order. */
+  findConversationsByKeys(keys: string[]): Promise<ConversationRecord[]> {
+    return this.call('findConversationsByKeys', keys);
+  }
   saveConversation(conversation: ConversationRecord): Promise<void> {
     return this.call('saveConversation', conversation);
   }
@@ -78,12 +82,12 @@ export class LocalDatabase {
   findPageMessage(convKey: string, minSeqNo: number, maxSeqNo: number): Promise<MessageRecord[]> {
     return this.call('findPageMessage', convKey, minSeqNo, maxSeqNo);
   }
-  findRecentMessagesByConvKey(convKey: string, maxCount: number): Promise<MessageRecord[]> {
-    return this.call('findRecentMessagesByConvKey', convKey, maxCount);
+  async findRecentMessagesByConvKey(convKey: string, maxCount: number): Promise<MessageRecord[]> {
+    return readMessageList(await this.call('findRecentMessagesByConvKey', convKey, maxCount));
   }
-  /** The newest shown messages of `type`, newest first (file history: its files only). */
-  findRecentMessagesOfType(convKey: string, type: number, maxCount: number): Promise<MessageRecord[]> {
-    return this.call('findRecentMessagesOfType', convKey, type, maxCount);
+  /** The newest shown file messages, newest first (the file history). */
+  async findRecentFiles(convKey: string, maxCount: number): Promise<MessageRecord[]> {
+    return readMessageList(await this.call('findRecentFiles', convKey, maxCount));
   }
   /** Full-text search of texts and file names, newest first; `convKey` limits it to one conversation. */
   searchMessages(text: string, options: SearchOptions): Promise<MessageRecord[]> {

@@ -5,6 +5,7 @@ import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
 import { LocalDatabase } from './index';
 import { MessageDatabase, SQL } from './messageDatabase';
+import { MESSAGES_PER_UPSERT } from './schema';
 import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 
 const PEER_KEY = buildConversationKey(CONVERSATION_TYPE.PRIVATE, 2);
@@ -80,6 +81,17 @@ describe('stored records', () => {
     ]);
   });
 
+  it('writes a batch of many statements in order: a localId repeated in it keeps its last copy', async () => {
+    const list = range(1, MESSAGES_PER_UPSERT * 2 + 3);
+    const early = { ...list[1], content: 'again, in the same statement' };
+    const late = { ...list[3], content: 'again, statements later', status: MESSAGE_STATUS.READED };
+    await db.saveConversationAndMessage([], [...list.slice(0, 5), early, ...list.slice(5), late]);
+    const stored = await db.findMessageByConvKey(PEER_KEY);
+    expect(stored).toEqual(
+      list.map((message, index) => (index === 1 ? early : index === 3 ? late : message)),
+    );
+  });
+
   it('finds a message by id only within its conversation', async () => {
     const message = messageFixture({ seqNo: 7, id: 70 });
     await db.saveConversationAndMessage([], [message]);
@@ -87,6 +99,17 @@ describe('stored records', () => {
     expect(await db.findMessageById(70, OTHER_KEY)).toBeUndefined();
     expect(await db.findMessageByLocalId('nope')).toBeUndefined();
     expect(await db.findConversationByKey('p_404')).toBeUndefined();
+  });
+
+  it('looks many conversations up at once: the stored ones only, keys taken as values', async () => {
+    const stored = [2, 3, 4].map((targetId) => conversationFixture({ targetId }));
+    await db.saveConversationAndMessage(stored, []);
+    const keys = [stored[2].key, 'p_404', stored[0].key, stored[0].key, `x') OR 1=1 --`, '"'];
+    const found = await db.findConversationsByKeys(keys);
+    expect(found.map((c) => c.key).sort()).toEqual([stored[0].key, stored[2].key].sort());
+    expect(found.find((c) => c.key === stored[2].key)).toEqual(stored[2]);
+    expect(await db.findConversationsByKeys([])).toEqual([]);
+    await expect(db.findConversationsByKeys([1 as unknown as string])).rejects.toThrow(/list of texts/);
   });
 
   it('writes a batch whole or not at all, and carries the error back', async () => {

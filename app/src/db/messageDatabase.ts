@@ -6,9 +6,11 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type ConversationRecord, type MessageRecord } from '@tessera/protocol';
 import type { BindingSpec, Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
 import {
+  MESSAGES_PER_UPSERT,
   SCHEMA_SQL,
   UPSERT_CONVERSATION_SQL,
   UPSERT_MESSAGE_SQL,
+  UPSERT_MESSAGES_SQL,
   conversationToRow,
   messageToRow,
 } from './schema';
@@ -63,6 +65,21 @@ function comparePosition(a: MessageRecord, b: MessageRecord): number {
   return a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0;
 }
 
+/**
+ * A long list of messages as the one JSON array text the engine made, read by `readMessageList` on
+ * the receiving side: one string crosses from the database thread instead of a copy of every record.
+ */
+export interface MessageListText {
+  json: string;
+  newestFirst: boolean;
+}
+
+/** The messages of a list text, oldest first, or newest first when the list says so. */
+export function readMessageList(list: MessageListText): MessageRecord[] {
+  const messages = (JSON.parse(list.json) as MessageRecord[]).sort(comparePosition);
+  return list.newestFirst ? messages.reverse() : messages;
+}
+
 /** Across conversations: by `sendTime`, then within one conversation by position, newest first. */
 function newestFirst(a: MessageRecord, b: MessageRecord): number {
   return (
@@ -79,6 +96,9 @@ const SET_READED = `"status" = ${MESSAGE_STATUS.READED}, "data" = json_set("data
 export const SQL = {
   allConversations: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM conversation`,
   conversationByKey: `SELECT "data" FROM conversation WHERE "key" = ?`,
+  // The keys arrive as one JSON array bound as a value: any number of them, never part of the SQL.
+  conversationsByKeys: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM conversation
+    WHERE "key" IN (SELECT "value" FROM json_each(?1))`,
   deleteConversation: `DELETE FROM conversation WHERE "key" = ?`,
   deleteConversationMessages: `DELETE FROM message WHERE "convKey" = ?`,
   messageByLocalId: `SELECT "data" FROM message WHERE "localId" = ?`,
@@ -87,10 +107,10 @@ export const SQL = {
   messagesInSeqRange: messageList('"convKey" = ?1 AND "seqNo" BETWEEN ?2 AND ?3', 'ASC'),
   recentMessages: messageList('"convKey" = ?1', 'DESC', '?2'),
   quotingMessages: messageList('"convKey" = ?1 AND "quoteId" = ?2'),
-  // By the (convKey, type, seqNo) index: the display-order index would walk the whole conversation.
-  recentOfType: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM (
-    SELECT "data" FROM message INDEXED BY message_conv_type
-    WHERE "convKey" = ?1 AND "type" = ?2 AND ${SHOWN} ORDER BY "seqNo" DESC LIMIT ?3)`,
+  // By the index of file messages alone: the display-order index would walk the whole conversation.
+  recentFiles: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM (
+    SELECT "data" FROM message INDEXED BY message_conv_file
+    WHERE "convKey" = ?1 AND "type" = ${MESSAGE_TYPE.FILE} AND "deleted" = 0 ORDER BY "seqNo" DESC LIMIT ?2)`,
   markDeleted: `UPDATE message SET ${SET_DELETED} WHERE "localId" = ?`,
   markConversationDeleted: `UPDATE message SET ${SET_DELETED} WHERE "convKey" = ? AND "deleted" = 0`,
   markOwnReaded: `UPDATE message SET ${SET_READED}
@@ -104,7 +124,30 @@ export const SQL = {
   ...QUEUE_SQL,
 } as const;
 
-type StatementName = keyof typeof SQL | 'upsertMessage' | 'upsertConversation';
+const WRITE_SQL = {
+  upsertMessage: UPSERT_MESSAGE_SQL,
+  upsertMessages: UPSERT_MESSAGES_SQL,
+  upsertConversation: UPSERT_CONVERSATION_SQL,
+} as const;
+
+type StatementName = keyof typeof SQL | keyof typeof WRITE_SQL;
+
+/**
+ * Settings of every connection, before anything reads the file. The file is this connection's alone
+ * (the pool belongs to one tab), so the exclusive lock comes first: with it the write-ahead log needs
+ * no shared memory. A commit then appends each changed page once instead of journaling it beside the
+ * database, and with NORMAL sync a killed tab still leaves every committed transaction whole. A new
+ * database gets 16 KiB pages: a catch-up batch and a long history read touch a quarter of the pages,
+ * each a call through the file handle. 32 MB of page cache: every page missing from it is a read
+ * through the file handle, and history screens read tens of thousands of rows at once.
+ */
+const CONNECTION_SQL = `
+PRAGMA locking_mode = EXCLUSIVE;
+PRAGMA page_size = 16384;
+PRAGMA journal_mode = WAL;
+PRAGMA synchronous = NORMAL;
+PRAGMA cache_size = -32768;
+`;
 
 function isEmpty(binding: BindingSpec): boolean {
   return Array.isArray(binding) && binding.length === 0;
@@ -131,9 +174,7 @@ export class MessageDatabase {
   private readonly statements = new Map<StatementName, PreparedStatement>();
 
   constructor(private readonly db: Database) {
-    // 32 MB of page cache: on the origin-private file system every page missing from the cache is a
-    // read through the file handle, and history screens read tens of thousands of rows at once.
-    db.exec('PRAGMA cache_size = -32768;');
+    db.exec(CONNECTION_SQL);
     const version = Number(db.selectValue('PRAGMA user_version') ?? 0);
     db.exec(SCHEMA_SQL);
     db.exec(SEARCH_SCHEMA_SQL);
@@ -149,13 +190,9 @@ export class MessageDatabase {
   private statement(name: StatementName): PreparedStatement {
     let statement = this.statements.get(name);
     if (!statement) {
-      const sql =
-        name === 'upsertMessage'
-          ? UPSERT_MESSAGE_SQL
-          : name === 'upsertConversation'
-            ? UPSERT_CONVERSATION_SQL
-            : SQL[name];
-      statement = this.db.prepare(sql);
+      statement = this.db.prepare(
+        name in WRITE_SQL ? WRITE_SQL[name as keyof typeof WRITE_SQL] : SQL[name as keyof typeof SQL],
+      );
       this.statements.set(name, statement);
     }
     return statement;
@@ -197,6 +234,11 @@ export class MessageDatabase {
     return list === undefined || list === null ? [] : (JSON.parse(String(list)) as T[]);
   }
 
+  private messageListText(name: StatementName, binding: BindingSpec, newestFirst: boolean): MessageListText {
+    const [list] = this.values(name, binding);
+    return { json: list === undefined || list === null ? '[]' : String(list), newestFirst };
+  }
+
   /** Messages oldest first: by `seqNo`, then `sendTime`, then `localId`. */
   private messages(name: StatementName, binding: BindingSpec): MessageRecord[] {
     return this.records<MessageRecord>(name, binding).sort(comparePosition);
@@ -204,6 +246,14 @@ export class MessageDatabase {
 
   private writeMessage(message: MessageRecord): void {
     this.run('upsertMessage', messageToRow(message));
+  }
+
+  /** Rows in order, `MESSAGES_PER_UPSERT` a statement, the rest one by one. */
+  private writeMessageRows(rows: SqlValue[][]): void {
+    let at = 0;
+    for (; at + MESSAGES_PER_UPSERT <= rows.length; at += MESSAGES_PER_UPSERT)
+      this.run('upsertMessages', rows.slice(at, at + MESSAGES_PER_UPSERT).flat());
+    for (; at < rows.length; at++) this.run('upsertMessage', rows[at]);
   }
 
   private writeConversation(conversation: ConversationRecord): void {
@@ -220,6 +270,13 @@ export class MessageDatabase {
     return this.record<ConversationRecord>('conversationByKey', [key]);
   }
 
+  /** The stored conversations among `keys`, in no particular order; one lookup for a whole catch-up page. */
+  findConversationsByKeys(keys: string[]): ConversationRecord[] {
+    if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string'))
+      throw new TypeError('Conversation keys must be a list of texts');
+    return keys.length ? this.records<ConversationRecord>('conversationsByKeys', [JSON.stringify(keys)]) : [];
+  }
+
   saveConversation(conversation: ConversationRecord): void {
     this.writeConversation(conversation);
   }
@@ -234,9 +291,10 @@ export class MessageDatabase {
 
   /** One transaction: conversations by `key`, then messages by `localId`, each inserted or replaced. */
   saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): void {
+    const rows = messages.map(messageToRow);
     this.db.transaction(() => {
       for (const conversation of conversations) this.writeConversation(conversation);
-      for (const message of messages) this.writeMessage(message);
+      this.writeMessageRows(rows);
     });
   }
 
@@ -244,7 +302,7 @@ export class MessageDatabase {
   saveRows(conversationRows: SqlValue[][], messageRows: SqlValue[][]): void {
     this.db.transaction(() => {
       for (const row of conversationRows) this.run('upsertConversation', row);
-      for (const row of messageRows) this.run('upsertMessage', row);
+      this.writeMessageRows(messageRows);
     });
   }
 
@@ -266,13 +324,14 @@ export class MessageDatabase {
     return this.messages('messagesInSeqRange', [convKey, minSeqNo, maxSeqNo]);
   }
 
-  findRecentMessagesByConvKey(convKey: string, maxCount: number): MessageRecord[] {
-    return this.messages('recentMessages', [convKey, checkCount('maxCount', maxCount)]);
+  /** The newest `maxCount` messages, as a list text that reads oldest first. */
+  findRecentMessagesByConvKey(convKey: string, maxCount: number): MessageListText {
+    return this.messageListText('recentMessages', [convKey, checkCount('maxCount', maxCount)], false);
   }
 
-  /** The newest shown messages of one type, at most `maxCount`, newest first (the file history). */
-  findRecentMessagesOfType(convKey: string, type: number, maxCount: number): MessageRecord[] {
-    return this.messages('recentOfType', [convKey, type, checkCount('maxCount', maxCount)]).reverse();
+  /** The newest shown file messages, at most `maxCount`, as a list text that reads newest first (the file history). */
+  findRecentFiles(convKey: string, maxCount: number): MessageListText {
+    return this.messageListText('recentFiles', [convKey, checkCount('maxCount', maxCount)], true);
   }
 
   /**
@@ -378,6 +437,7 @@ export class MessageDatabase {
 export const DATABASE_OPERATIONS = [
   'loadConversations',
   'findConversationByKey',
+  'findConversationsByKeys',
   'saveConversation',
   'removeConversation',
   'saveConversationAndMessage',
@@ -388,7 +448,7 @@ export const DATABASE_OPERATIONS = [
   'findPageMessage',
   'findRecentMessagesByConvKey',
   'findQuoteMessages',
-  'findRecentMessagesOfType',
+  'findRecentFiles',
   'searchMessages',
   'indexQueued',
   'saveMessage',

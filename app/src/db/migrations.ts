@@ -58,6 +58,9 @@ function relabelPreviews(db: Database): void {
 const MIGRATIONS: readonly Migration[] = [
   { version: SEARCH_INDEX_VERSION, run: (db) => db.exec(SEARCH_REBUILD_SQL) },
   { version: 3, run: relabelPreviews },
+  // The file history reads an index of file messages alone; the index of every message by type cost
+  // each write a B-tree insert that no read used.
+  { version: 4, run: (db) => db.exec('DROP INDEX IF EXISTS message_conv_type;') },
 ];
 
 export const LOCAL_DB_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -3,7 +3,7 @@
  * record as JSON text (`data`, so every field comes back as written, the list- and record-valued ones
  * as lists and records) beside the columns that the indexes and filters need.
  */
-import type { ConversationRecord, MessageRecord } from '@tessera/protocol';
+import { MESSAGE_TYPE, type ConversationRecord, type MessageRecord } from '@tessera/protocol';
 import type { SqlValue } from '@sqlite.org/sqlite-wasm';
 
 /** Message columns besides `data`, in row order; `quoteId` mirrors `quoteMessage.id`. */
@@ -41,7 +41,7 @@ CREATE TABLE IF NOT EXISTS message (
 CREATE INDEX IF NOT EXISTS message_conv_id ON message ("convKey", "id") WHERE "id" IS NOT NULL;
 CREATE INDEX IF NOT EXISTS message_conv_seq ON message ("convKey", "seqNo", "sendTime", "localId");
 CREATE INDEX IF NOT EXISTS message_conv_quote ON message ("convKey", "quoteId") WHERE "quoteId" IS NOT NULL;
-CREATE INDEX IF NOT EXISTS message_conv_type ON message ("convKey", "type", "seqNo");
+CREATE INDEX IF NOT EXISTS message_conv_file ON message ("convKey", "seqNo") WHERE "type" = ${MESSAGE_TYPE.FILE};
 `;
 
 function optionalInteger(value: unknown): number | null {
@@ -81,13 +81,23 @@ export function conversationToRow(conversation: ConversationRecord): SqlValue[] 
   return [conversation.key, JSON.stringify(conversation)];
 }
 
-function upsertSql(table: string, columns: readonly string[], conflict: string): string {
+function upsertSql(table: string, columns: readonly string[], conflict: string, rows = 1): string {
   const names = columns.map((name) => `"${name}"`);
   const updates = names
     .filter((name) => name !== `"${conflict}"`)
     .map((name) => `${name} = excluded.${name}`);
-  return `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT ("${conflict}") DO UPDATE SET ${updates.join(', ')}`;
+  const tuple = `(${names.map(() => '?').join(', ')})`;
+  const values = Array.from({ length: rows }, () => tuple).join(', ');
+  return `INSERT INTO ${table} (${names.join(', ')}) VALUES ${values} ON CONFLICT ("${conflict}") DO UPDATE SET ${updates.join(', ')}`;
 }
 
+/**
+ * Messages bound to one multi-row upsert: a batch crosses into the engine a statement per this many
+ * rows instead of one per row. Rows of one statement are applied in order, so a later row with the
+ * same localId replaces an earlier one exactly as separate statements would.
+ */
+export const MESSAGES_PER_UPSERT = 32;
+
 export const UPSERT_MESSAGE_SQL = upsertSql('message', MESSAGE_COLUMNS, 'localId');
+export const UPSERT_MESSAGES_SQL = upsertSql('message', MESSAGE_COLUMNS, 'localId', MESSAGES_PER_UPSERT);
 export const UPSERT_CONVERSATION_SQL = upsertSql('conversation', CONVERSATION_COLUMNS, 'key');

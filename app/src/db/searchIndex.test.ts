@@ -206,11 +206,11 @@ describe('full-text search kept in step with the messages', () => {
 });
 
 describe('file history read', () => {
-  it('reads the shown messages of the given types, newest first', async () => {
+  it('reads the shown file messages, newest first', async () => {
     const stored = [file(1, 'a.pdf'), text(2, 'x'), file(3, 'b.pdf'), file(4, 'c.pdf')];
     await db.saveConversationAndMessage([], stored);
     await db.markDeleted(stored[3].localId);
-    const files = await db.findRecentMessagesOfType(PEER, MESSAGE_TYPE.FILE, 10);
+    const files = await db.findRecentFiles(PEER, 10);
     expect(files.map((message) => message.localId)).toEqual([stored[2].localId, stored[0].localId]);
   });
 });

@@ -6,7 +6,7 @@
  * under their key and are never removed once recorded, so copying them after the snapshot is enough.
  */
 import { createWriteStream, existsSync } from 'node:fs';
-import { cp, mkdir, readdir } from 'node:fs/promises';
+import { chmod, cp, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileKey } from '../domain/file/storage.js';
@@ -41,6 +41,8 @@ async function emptyFolder(folder: string): Promise<void> {
     throw new BackupError(`${folder} is not empty: back up into a new folder`);
   }
   await mkdir(folder, { recursive: true, mode: 0o700 });
+  // Also when the operator made the folder beforehand.
+  await chmod(folder, 0o700);
 }
 
 async function snapshot(source: BackupSource, file: string): Promise<void> {
@@ -84,7 +86,9 @@ async function copyObjects(storage: FileStorage, keys: string[], folder: string)
 export async function backUp(source: BackupSource, folder: string): Promise<Manifest> {
   await emptyFolder(folder);
   const createdTime = Date.now();
-  await snapshot(source, path.join(folder, DATABASE_FILES[source.opened.engine]));
+  const database = path.join(folder, DATABASE_FILES[source.opened.engine]);
+  await snapshot(source, database);
+  await chmod(database, 0o600);
   const keys = await storedKeys(source);
   const missingObjects = await copyObjects(source.storage, keys, path.join(folder, OBJECTS_FOLDER));
   const secrets = path.join(source.dataDir, SECRETS_FOLDER);

@@ -6,10 +6,10 @@
  */
 import { RESULT_CODE } from '@tessera/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../config.js';
+import type { ServerContext } from '../context.js';
 import { AppError } from '../http/envelope.js';
 import { defineMessages } from '../http/i18n.js';
-import { TokenBuckets, type RateRule } from './tokenBucket.js';
+import type { RateRule } from './tokenBucket.js';
 
 defineMessages({
   zh: { groupTooBusy: '群里消息太多了，请稍后再发' },
@@ -20,29 +20,29 @@ const SEND_ROUTES = new Set(['/api/message/private/send', '/api/message/group/se
 const GROUP_SEND_ROUTE = '/api/message/group/send';
 const UPLOAD_ROUTES = new Set(['/api/file/upload', '/api/image/upload', '/api/video/upload']);
 
-const buckets = (rule: RateRule | null) => (rule ? new TokenBuckets(rule) : undefined);
 const tooFast = () => new AppError(RESULT_CODE.TOO_MANY, 'tooFast');
 
 /** Per-caller limits; installed on the API after the sign-in check, so the caller is known. */
-export function installRateLimits(api: FastifyInstance, settings: Settings): void {
-  const requests = buckets(settings.limitRequests);
-  const sends = buckets(settings.limitSends);
-  const uploads = buckets(settings.limitUploads);
-  const groups = buckets(settings.limitGroupSends);
+export function installRateLimits(api: FastifyInstance, { settings, shared }: ServerContext): void {
+  const buckets = (name: string, rule: RateRule | null) => (rule ? shared.buckets(name, rule) : undefined);
+  const requests = buckets('requests', settings.limitRequests);
+  const sends = buckets('sends', settings.limitSends);
+  const uploads = buckets('uploads', settings.limitUploads);
+  const groups = buckets('groupSends', settings.limitGroupSends);
 
   api.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
     if (!route) return;
     const caller = request.user ? `u${request.user.userId}` : `a${request.ip}`;
-    if (requests && !requests.take(caller)) throw tooFast();
-    if (sends && SEND_ROUTES.has(route) && !sends.take(caller)) throw tooFast();
-    if (uploads && UPLOAD_ROUTES.has(route) && !uploads.take(caller)) throw tooFast();
+    if (requests && !(await requests.take(caller))) throw tooFast();
+    if (sends && SEND_ROUTES.has(route) && !(await sends.take(caller))) throw tooFast();
+    if (uploads && UPLOAD_ROUTES.has(route) && !(await uploads.take(caller))) throw tooFast();
   });
   if (groups) {
     api.addHook('preHandler', async (request) => {
       if (request.routeOptions.url !== GROUP_SEND_ROUTE) return;
       const { groupId } = request.body as { groupId: number };
-      if (!groups.take(String(groupId))) throw new AppError(RESULT_CODE.TOO_MANY, 'groupTooBusy');
+      if (!(await groups.take(String(groupId)))) throw new AppError(RESULT_CODE.TOO_MANY, 'groupTooBusy');
     });
   }
 }

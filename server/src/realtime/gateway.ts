@@ -19,7 +19,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerContext } from '../context.js';
-import { isCurrentSession } from '../domain/auth/sessions.js';
+import { liveSession } from '../domain/auth/sessions.js';
 import { standingLogout } from '../domain/user/standing.js';
 import type { Delivery } from './bus.js';
 import { TerminalRegistry } from './terminals.js';
@@ -165,13 +165,9 @@ export async function installGateway(
     } catch {
       return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
     }
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
-      .where('id', '=', subject.userId)
-      .executeTakeFirst();
+    const user = await liveSession(ctx.db, subject);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    if (!user || !isCurrentSession(subject, user)) return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
+    if (!user) return close(connection, GATEWAY_CLOSE.BAD_TOKEN);
     const logout = standingLogout(user);
     if (logout) {
       // A bare close would make the app reconnect forever; the forced logout signs it out.

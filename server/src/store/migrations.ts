@@ -4,6 +4,7 @@
  */
 import type { Migration } from 'kysely';
 import * as sessions from '../domain/auth/migration.js';
+import * as terminalSessions from '../domain/auth/terminalMigration.js';
 import * as captcha from '../domain/captcha/migration.js';
 import * as complaints from '../domain/complaint/migration.js';
 import * as qrLogins from '../domain/qrlogin/migration.js';
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '073_friend_request_expiry': friendRequestExpiry,
   '080_realname': realName,
   '081_complaints': complaints,
+  '090_terminal_sessions': terminalSessions,
 };

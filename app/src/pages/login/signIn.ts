@@ -1,6 +1,7 @@
 /** The sign-in both login screens share: send, clear the previous user's data, then initialise. */
 import { TERMINAL_TYPE, type LoginInfo, type LoginRequest } from '@tessera/protocol';
-import { init, saveLoginInfo, unloadStore } from '@/app';
+import { loadSession } from '@/app/start';
+import { saveLoginInfo } from '@/common/loginInfo';
 import { http } from '@/common/request';
 import { getStorage, setStorage, switchTab } from '@/platform';
 import { HOME_PAGE } from '@/router';
@@ -39,8 +40,13 @@ export async function signIn(
     method: 'POST',
     data: { terminal: form.terminal, userName, password: form.password } satisfies LoginRequest,
   });
-  // Nothing of a previous user may stay in the stores, whatever the answer.
-  unloadStore();
+  // The signed-in half loads while the server answers. Nothing of a previous user may stay in the
+  // stores, whatever the answer: that clearing runs first once it has loaded.
+  const session = loadSession();
+  void session.then(
+    ({ unloadStore }) => unloadStore(),
+    () => undefined,
+  );
   let loginInfo: LoginInfo;
   try {
     loginInfo = await request;
@@ -52,7 +58,7 @@ export async function signIn(
   setStorage(USER_NAME_KEY, userName);
   if (options.rememberAgreement ?? true) setStorage(IS_AGREE_KEY, form.isAgree);
   saveLoginInfo(loginInfo);
-  void init();
+  void (await session).init();
   await switchTab(HOME_PAGE);
   return true;
 }

@@ -9,20 +9,27 @@ import {
   USER_STATUS_DEACTIVATED,
   WS_CMD,
   type LoginInfo,
-  type TerminalType,
 } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import { AppError, invalid, notFound } from '../../http/envelope.js';
 import { announceUserChange } from '../user/announce.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { checkNewPassword } from './passwordPolicy.js';
-import type { FailureThrottle } from './throttle.js';
+import type { FailureThrottle } from '../../shared/sharedState.js';
+import type { TokenSubject } from './tokens.js';
 import './messages.js';
 
 export interface PasswordChange {
   oldPassword: string;
   newPassword: string;
   confirmPassword: string;
+}
+
+/** The refusal while a key waits out its failures. */
+export function tooManyAttempts(waitMs: number): AppError {
+  const minutes = Math.ceil(waitMs / 60_000);
+  if (minutes <= 1) return new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
+  return new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttempts', { minutes });
 }
 
 /** Refuses unless `password` is the account's; every wrong one is counted against the account. */
@@ -33,13 +40,6 @@ async function checkCurrentPassword(
   password: string,
 ): Promise<{ userName: string }> {
   const key = `id:${userId}`;
-  const wait = throttle.retryAfter(key);
-  if (wait > 0) {
-    const minutes = Math.ceil(wait / 60_000);
-    throw minutes > 1
-      ? new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttempts', { minutes })
-      : new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
-  }
   const user = await ctx.db
     .selectFrom('users')
     .select(['userName', 'passwordHash'])
@@ -47,12 +47,13 @@ async function checkCurrentPassword(
     .executeTakeFirst();
   if (!user) throw notFound();
   // Counted before the slow check, and taken back when the password was right.
-  throttle.fail(key);
+  const wait = await throttle.attempt(key);
+  if (wait > 0) throw tooManyAttempts(wait);
   let right = false;
   try {
     right = await verifyPassword(user.passwordHash, password);
   } finally {
-    if (right) throttle.release(key);
+    if (right) await throttle.release(key);
   }
   if (!right) throw invalid('account.wrongPassword');
   return user;
@@ -65,7 +66,7 @@ async function checkCurrentPassword(
 export async function changePassword(
   ctx: ServerContext,
   throttle: FailureThrottle,
-  caller: { userId: number; terminal: TerminalType },
+  caller: TokenSubject,
   change: PasswordChange,
 ): Promise<LoginInfo> {
   if (change.newPassword !== change.confirmPassword) throw invalid('password.mismatch');
@@ -85,7 +86,7 @@ export async function changePassword(
     { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } },
     { exceptTerminal: caller.terminal },
   );
-  return ctx.tokens.issue({ userId: caller.userId, terminal: caller.terminal, epoch: sessionEpoch });
+  return ctx.tokens.issue({ ...caller, epoch: sessionEpoch });
 }
 
 /**

@@ -8,7 +8,7 @@ import { RESULT_CODE } from '@tessera/protocol';
 import { AppError } from '../../http/envelope.js';
 import type { Db } from '../../store/db.js';
 import { standingError } from '../user/standing.js';
-import { isCurrentSession } from './sessions.js';
+import { liveSession } from './sessions.js';
 import type { TokenService, TokenSubject } from './tokens.js';
 
 declare module 'fastify' {
@@ -32,13 +32,8 @@ export function installAuth(app: FastifyInstance, tokens: TokenService, db: Db):
     if (request.routeOptions.config.public || !request.routeOptions.url) return;
     const header = request.headers.accesstoken;
     const user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);
-    const standing = await db
-      .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
-      .where('id', '=', user.userId)
-      .executeTakeFirst();
-    if (!standing || !isCurrentSession(user, standing))
-      throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+    const standing = await liveSession(db, user);
+    if (!standing) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     const refusal = standingError(standing);
     if (refusal) throw refusal;
     request.user = user;

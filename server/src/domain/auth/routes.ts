@@ -5,11 +5,10 @@ import { domainPlugin, type DomainRoutes, type ServerContext } from '../../conte
 import { AppError, ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
 import { standingError } from '../user/standing.js';
-import { changePassword, deactivateAccount } from './account.js';
-import { isCurrentSession, startSession } from './sessions.js';
+import { changePassword, deactivateAccount, tooManyAttempts } from './account.js';
+import { liveSession, startSession } from './sessions.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
-import { FailureThrottle } from './throttle.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per account within the window. */
@@ -20,6 +19,8 @@ const ACCOUNT_FAILURES = 5;
  * and one of them guessing must not lock the others out of accounts that never failed.
  */
 const ADDRESS_FAILURES = 20;
+/** How long a watched attempt may hold its address: longer than any password check takes. */
+const CHECK_HOLD_MS = 60_000;
 
 const loginBody = objectSchema({
   terminal: oneOf('integer', Object.values(TERMINAL_TYPE)),
@@ -38,11 +39,10 @@ const unregisterBody = objectSchema({
 });
 
 const authRoutes: DomainRoutes = (api, ctx) => {
-  const accounts = new FailureThrottle({ limit: ACCOUNT_FAILURES, windowMs: WINDOW_MS });
-  const addresses = new FailureThrottle({ limit: ADDRESS_FAILURES, windowMs: WINDOW_MS });
-
-  /** Addresses with a watched attempt being checked: such attempts run one at a time per address. */
-  const checking = new Set<string>();
+  const accounts = ctx.shared.throttle('accounts', { limit: ACCOUNT_FAILURES, windowMs: WINDOW_MS });
+  const addresses = ctx.shared.throttle('addresses', { limit: ADDRESS_FAILURES, windowMs: WINDOW_MS });
+  /** An address's watched attempts run one at a time: the one being checked holds this key. */
+  const checkingKey = (address: string) => `login-check:${address}`;
 
   api.post('/login', { config: { public: true }, schema: { body: loginBody } }, async (request) => {
     const { terminal, userName, password } = request.body;
@@ -50,30 +50,33 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     // Unknown names are counted under the name, so they lock out exactly like real accounts.
     const accountKey = user ? `id:${user.id}` : `name:${userName.trim().toLowerCase()}`;
     const addressKey = request.ip;
-    const watched = !user || accounts.count(accountKey) > 0;
-    const wait = Math.max(accounts.retryAfter(accountKey), watched ? addresses.retryAfter(addressKey) : 0);
-    if (wait > 0) throw tooManyAttempts(wait);
-    if (watched && checking.has(addressKey))
+    const watched = !user || (await accounts.count(accountKey)) > 0;
+    if (watched && !(await ctx.shared.values.claim(checkingKey(addressKey), 1, CHECK_HOLD_MS)))
       throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
-
-    // Counted before the slow check, and taken back when the password was right.
-    accounts.fail(accountKey);
-    addresses.fail(addressKey);
-    if (watched) checking.add(addressKey);
     let right: boolean;
     try {
-      if (!user) await verifyDecoy(password);
-      right = !!user && (await verifyPassword(user.passwordHash, password));
-    } catch (error) {
-      accounts.release(accountKey);
-      addresses.release(addressKey);
-      throw error;
+      // Counted before the slow check, and taken back when the password was right.
+      const wait = await accounts.attempt(accountKey);
+      if (wait > 0) throw tooManyAttempts(wait);
+      const addressWait = await addresses.attempt(addressKey, watched);
+      if (addressWait > 0) {
+        await accounts.release(accountKey);
+        throw tooManyAttempts(addressWait);
+      }
+      try {
+        if (!user) await verifyDecoy(password);
+        right = !!user && (await verifyPassword(user.passwordHash, password));
+      } catch (error) {
+        await accounts.release(accountKey);
+        await addresses.release(addressKey);
+        throw error;
+      }
     } finally {
-      if (watched) checking.delete(addressKey);
+      if (watched) await ctx.shared.values.delete(checkingKey(addressKey));
     }
     if (!user || !right) throw new AppError(RESULT_CODE.FORBIDDEN, 'auth.badCredentials');
-    accounts.clear(accountKey);
-    addresses.release(addressKey);
+    await accounts.clear(accountKey);
+    await addresses.release(addressKey);
     // Told only to whoever knows the password.
     const refusal = standingError(user);
     if (refusal) throw refusal;
@@ -84,13 +87,8 @@ const authRoutes: DomainRoutes = (api, ctx) => {
   api.put('/refreshToken', { config: { public: true }, schema: { body: noBody } }, async (request) => {
     const header = request.headers.refreshtoken;
     const subject = await ctx.tokens.verifyRefresh(Array.isArray(header) ? header[0] : header);
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
-      .where('id', '=', subject.userId)
-      .executeTakeFirst();
-    if (!user || !isCurrentSession(subject, user))
-      throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
+    const user = await liveSession(ctx.db, subject);
+    if (!user) throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
     const refusal = standingError(user);
     if (refusal) throw refusal;
     return ok(await ctx.tokens.issue(subject));
@@ -105,12 +103,6 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     return ok(null);
   });
 };
-
-function tooManyAttempts(waitMs: number): AppError {
-  const minutes = Math.ceil(waitMs / 60_000);
-  if (minutes === 1) return new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
-  return new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttempts', { minutes });
-}
 
 /**
  * The account a sign-in names: by user name (any case), else by phone or e-mail where those

@@ -1,7 +1,8 @@
 /**
- * Ending an account's sessions. Tokens are stateless, so each carries the account's session epoch from
- * when it was made; raising the epoch voids every access and refresh token made before, and the forced
- * logout closes the account's open sockets at once.
+ * Starting and ending an account's sessions. Tokens are stateless, so each carries the account's session
+ * epoch and its terminal's sign-in number from when it was made: raising the epoch voids every access and
+ * refresh token made before, a new sign-in on a terminal type voids that type's older tokens, and the
+ * forced logout closes the sockets concerned at once, on whichever node they are.
  */
 import {
   FORCE_LOGOUT_TYPE,
@@ -11,11 +12,36 @@ import {
   type TerminalType,
 } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
+import type { Db } from '../../store/db.js';
+import type { Standing } from '../user/standing.js';
+import './tables.js';
 import type { TokenSubject } from './tokens.js';
 
-/** Whether a token of `subject` still belongs to a live session of the account `row`. */
-export function isCurrentSession(subject: TokenSubject, row: { sessionEpoch: number }): boolean {
-  return (subject.epoch ?? 0) === row.sessionEpoch;
+/**
+ * The standing of the account a token names, or undefined when the account is gone or the token's
+ * session is over (a later epoch, or a later sign-in on its terminal type). One lookup by primary key.
+ */
+export async function liveSession(db: Db, subject: TokenSubject): Promise<Standing | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('terminalSessions', (join) =>
+      join
+        .onRef('terminalSessions.userId', '=', 'users.id')
+        .on('terminalSessions.terminal', '=', subject.terminal),
+    )
+    .select([
+      'users.status',
+      'users.isBanned',
+      'users.banReason',
+      'users.unbanTime',
+      'users.sessionEpoch',
+      'terminalSessions.serial',
+    ])
+    .where('users.id', '=', subject.userId)
+    .executeTakeFirst();
+  if (!row || (subject.epoch ?? 0) !== row.sessionEpoch) return undefined;
+  if ((subject.session ?? 0) !== (row.serial ?? 0)) return undefined;
+  return row;
 }
 
 /** Voids every token of the account and signs out all of its terminals; answers the new epoch. */
@@ -32,15 +58,25 @@ export async function endAllSessions(ctx: ServerContext, userId: number): Promis
 }
 
 /**
- * Opens a session of the account on `terminal`: the earlier session on that terminal type ends before the
- * new one can connect its socket.
+ * Opens a session of the account on `terminal`: the earlier session on that terminal type ends (its tokens
+ * are void, its socket gets the forced logout) before the new one can connect its socket.
  */
 export async function startSession(
   ctx: ServerContext,
   user: { id: number; sessionEpoch: number },
   terminal: TerminalType,
 ): Promise<LoginInfo> {
+  const { serial } = await ctx.db
+    .insertInto('terminalSessions')
+    .values({ userId: user.id, terminal, serial: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['userId', 'terminal'])
+        .doUpdateSet((eb) => ({ serial: eb('terminalSessions.serial', '+', 1) })),
+    )
+    .returning('serial')
+    .executeTakeFirstOrThrow();
   const kicked: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
   ctx.bus.publish([user.id], kicked, { onlyTerminal: terminal });
-  return ctx.tokens.issue({ userId: user.id, terminal, epoch: user.sessionEpoch });
+  return ctx.tokens.issue({ userId: user.id, terminal, epoch: user.sessionEpoch, session: serial });
 }

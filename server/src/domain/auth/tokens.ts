@@ -11,6 +11,8 @@ export interface TokenSubject {
   terminal: TerminalType;
   /** The account's session epoch when the token was made; a token of an earlier epoch is void. */
   epoch?: number;
+  /** The terminal's sign-in number when the token was made; a later sign-in there voids it. */
+  session?: number;
 }
 
 /** Verified access tokens kept; about 300 bytes each. */
@@ -36,7 +38,12 @@ export class TokenService {
   async issue(subject: TokenSubject): Promise<LoginInfo> {
     const { accessTokenTtlSeconds: accessTtl, refreshTokenTtlSeconds: refreshTtl } = this.settings;
     const sign = (key: webcrypto.CryptoKey, ttl: number, kind: string) =>
-      new SignJWT({ terminal: subject.terminal, kind, epoch: subject.epoch ?? 0 })
+      new SignJWT({
+        terminal: subject.terminal,
+        kind,
+        epoch: subject.epoch ?? 0,
+        session: subject.session ?? 0,
+      })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(String(subject.userId))
         .setIssuedAt()
@@ -56,7 +63,7 @@ export class TokenService {
     const known = this.verified.get(token);
     if (known && known.expiresAt > Date.now()) return known.subject;
     try {
-      const result = await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(
+      const result = await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number; session?: number }>(
         token,
         await this.accessKey,
       );
@@ -101,14 +108,16 @@ function hmacKey(secret: string): Promise<webcrypto.CryptoKey> {
 }
 
 function subjectOf(
-  result: { payload: Partial<AccessTokenClaims> & { kind?: string; epoch?: unknown } },
+  result: { payload: Partial<AccessTokenClaims> & { kind?: string; epoch?: unknown; session?: unknown } },
   kind: string,
 ): TokenSubject {
-  const { sub, terminal, kind: actual, epoch = 0 } = result.payload;
+  const { sub, terminal, kind: actual, epoch = 0, session = 0 } = result.payload;
   const userId = Number(sub);
   if (actual !== kind || !Number.isSafeInteger(userId) || (terminal !== 0 && terminal !== 1)) {
     throw new Error('bad claims');
   }
-  if (typeof epoch !== 'number' || !Number.isSafeInteger(epoch)) throw new Error('bad claims');
-  return { userId, terminal, epoch };
+  for (const count of [epoch, session]) {
+    if (typeof count !== 'number' || !Number.isSafeInteger(count)) throw new Error('bad claims');
+  }
+  return { userId, terminal, epoch: epoch as number, session: session as number };
 }

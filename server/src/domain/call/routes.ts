@@ -1,6 +1,7 @@
 /**
  * The call operations of the two call pages and the app (paths in the protocol's call API). Each route
- * checks its fields and hands over to the private or group call module, which holds the calls' state.
+ * checks its fields and hands over to the private or group call module, which keep the calls in the shared
+ * call state.
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
@@ -16,7 +17,7 @@ import { TIP_SINK } from '../../seams/tipSink.js';
 import type { TokenSubject } from '../auth/tokens.js';
 import { GroupCalls } from './groupCalls.js';
 import { callMessages } from './messages.js';
-import { CallOccupancy } from './occupancy.js';
+import { CallState } from './callState.js';
 import { PrivateCalls } from './privateCalls.js';
 
 /** A text key of a page's table, e.g. "devNotSupport". */
@@ -60,9 +61,9 @@ export const callDomain = domainPlugin(
   'call',
   (api, serverCtx) => {
     const ctx = { ...serverCtx, tips: api.tips };
-    const occupancy = new CallOccupancy();
-    const privateCalls = new PrivateCalls(ctx, occupancy);
-    const groupCalls = new GroupCalls(ctx, occupancy);
+    const state = new CallState(ctx.shared.values, ctx.settings.rtcHeartbeatTimeoutMs);
+    const privateCalls = new PrivateCalls(ctx, state);
+    const groupCalls = new GroupCalls(ctx, state);
     api.addHook('onClose', async () => {
       privateCalls.stop();
       groupCalls.stop();
@@ -106,7 +107,7 @@ export const callDomain = domainPlugin(
         b.userInfos.map((u) => u.id),
       ),
     }));
-    post(G.accept, GroupTarget, (b, user) => ({ userInfos: groupCalls.accept(user, b.groupId) }));
+    post(G.accept, GroupTarget, async (b, user) => ({ userInfos: await groupCalls.accept(user, b.groupId) }));
     post(G.join, GroupTarget, async (b, user) => ({ userInfos: await groupCalls.join(user, b.groupId) }));
     post(G.invite, members, (b, user) =>
       groupCalls.invite(

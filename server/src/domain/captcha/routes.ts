@@ -4,7 +4,6 @@ import { RESULT_CODE } from '@tessera/protocol';
 import { AppError, ok } from '../../http/envelope.js';
 import { localeOf, translate } from '../../http/i18n.js';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
-import { FailureThrottle } from '../auth/throttle.js';
 import { emailAddress, EmailField, phoneAddress, PhoneField } from './addresses.js';
 import { issueCode, withdrawCode, type CodeChannel } from './codes.js';
 import { codeDelivery } from './delivery.js';
@@ -38,7 +37,7 @@ const MailBody = Type.Object(
 );
 
 const captchaRoutes: DomainRoutes = (api, ctx) => {
-  const puzzles = new FailureThrottle({ limit: PUZZLES_PER_WINDOW, windowMs: PUZZLE_WINDOW_MS });
+  const puzzles = ctx.shared.throttle('puzzles', { limit: PUZZLES_PER_WINDOW, windowMs: PUZZLE_WINDOW_MS });
   const delivery = codeDelivery(ctx);
 
   api.post(
@@ -46,14 +45,13 @@ const captchaRoutes: DomainRoutes = (api, ctx) => {
     { config: { public: true }, schema: { body: GetBody } },
     async (request) => {
       const locale = localeOf(request.headers);
-      if (puzzles.retryAfter(request.ip) > 0) {
+      if ((await puzzles.attempt(request.ip)) > 0) {
         return ok({
           repCode: REP_CODE.TOO_MANY,
           repMsg: translate(locale, 'captcha.tooMany'),
           repData: null,
         });
       }
-      puzzles.fail(request.ip);
       return ok({ repCode: REP_CODE.OK, repMsg: '', repData: await newPuzzle(ctx) });
     },
   );

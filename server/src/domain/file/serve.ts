@@ -5,6 +5,7 @@
  * players. A file never changes under its id, so it is cached for a year and its id is its tag. An unknown
  * file is a real HTTP 404, an unsatisfiable range a 416.
  */
+import { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -70,6 +71,13 @@ export async function installFileServing(app: FastifyInstance, ctx: ServerContex
         return reply.status(416).header('content-range', `bytes */${file.size}`).send();
       }
       const part = range.kind === 'part' ? { start: range.start, end: range.end } : undefined;
+      if (part) {
+        reply.status(206).header('content-range', `bytes ${part.start}-${part.end}/${file.size}`);
+      }
+      reply.header('content-length', part ? part.end - part.start + 1 : file.size);
+      // A HEAD answer is known from the table: nothing is read from the storage for it. (An empty
+      // stream, since Fastify's HEAD handling would measure any other body as the length.)
+      if (request.method === 'HEAD') return reply.send(Readable.from([]));
       let body;
       try {
         body = await ctx.storage.read(fileKey(file), part);
@@ -78,10 +86,7 @@ export async function installFileServing(app: FastifyInstance, ctx: ServerContex
         if (error instanceof MissingObject) throw notFound();
         throw error;
       }
-      if (part) {
-        reply.status(206).header('content-range', `bytes ${part.start}-${part.end}/${file.size}`);
-      }
-      return reply.header('content-length', part ? part.end - part.start + 1 : file.size).send(body);
+      return reply.send(body);
     },
   );
 }

@@ -1,9 +1,8 @@
 /** Friends: the list, online states, remark, mute and pin per friend, deletion, and friend requests. */
 import { Type } from '@sinclair/typebox';
-import { FRIEND_SOURCE_TYPE, MESSAGE_TYPE, REQUEST_STATUS } from '@tessera/protocol';
-import { domainPlugin, type DomainApi, type ServerContext } from '../../context.js';
-import { notFound, ok } from '../../http/envelope.js';
-import { pushPrivateEvent } from '../../realtime/socketRecords.js';
+import { FRIEND_SOURCE_TYPE, REQUEST_STATUS } from '@tessera/protocol';
+import { domainPlugin, type DomainApi } from '../../context.js';
+import { ok } from '../../http/envelope.js';
 import { idParams, idSchema, objectSchema, oneOf, switchSchema, text } from '../../http/schema.js';
 import { nameSchema } from '../../http/text.js';
 import { TIP_SINK, type TipContext } from '../../seams/tipSink.js';
@@ -12,11 +11,7 @@ import './messages.js';
 import { announcePresence } from './presence.js';
 import { friendOnlineStates, friendRecords, openRequestRecords } from './records.js';
 import { apply, approve, expireFriendRequests, openRequestOf, recall, reject } from './requests.js';
-import { isFriend } from './relations.js';
-
-async function requireFriend(ctx: ServerContext, userId: number, friendId: number): Promise<void> {
-  if (!(await isFriend(ctx.db, userId, friendId))) throw notFound('friend.notFriend');
-}
+import { requireFriend, setFriendRemark, setFriendSwitch } from './friendSettings.js';
 
 const requestIdBody = { body: objectSchema({ id: idSchema }) };
 
@@ -30,40 +25,16 @@ function friendRoutes(api: DomainApi, ctx: TipContext): void {
     { schema: { body: objectSchema({ friendId: idSchema, remarkNickName: nameSchema(32) }) } },
     async (request) => {
       const { friendId, remarkNickName } = request.body;
-      const me = request.user.userId;
-      await requireFriend(ctx, me, friendId);
-      await ctx.db
-        .updateTable('friends')
-        .set({ remarkNickName: remarkNickName.trim() })
-        .where('userId', '=', me)
-        .where('friendId', '=', friendId)
-        .execute();
-      const [record] = await friendRecords(ctx, me, [friendId]);
-      return ok(record);
+      return ok(await setFriendRemark(ctx, request.user.userId, friendId, remarkNickName.trim()));
     },
   );
 
-  for (const [path, field, type] of [
-    ['/friend/dnd', 'isDnd', MESSAGE_TYPE.FRIEND_DND],
-    ['/friend/top', 'isTop', MESSAGE_TYPE.FRIEND_TOP],
+  for (const [path, field] of [
+    ['/friend/dnd', 'isDnd'],
+    ['/friend/top', 'isTop'],
   ] as const) {
     api.put(path, { schema: { body: switchSchema('friendId', field) } }, async (request) => {
-      const { friendId } = request.body;
-      const value = request.body[field];
-      const { userId, terminal } = request.user;
-      await requireFriend(ctx, userId, friendId);
-      await ctx.db
-        .updateTable('friends')
-        .set({ [field]: value ? 1 : 0 })
-        .where('userId', '=', userId)
-        .where('friendId', '=', friendId)
-        .execute();
-      pushPrivateEvent(
-        ctx,
-        [userId],
-        { type, sendId: userId, recvId: friendId, content: value },
-        { exceptTerminal: terminal },
-      );
+      await setFriendSwitch(ctx, request.user, request.body.friendId, field, request.body[field]);
       return ok(null);
     });
   }

@@ -3,7 +3,6 @@ import { Type } from '@sinclair/typebox';
 import { RESULT_CODE, TERMINAL_TYPE } from '@tessera/protocol';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { AppError, ok } from '../../http/envelope.js';
-import { FailureThrottle } from '../auth/throttle.js';
 import { answerQrLogin, createQrLogin, watchQrLogin } from './qrLogins.js';
 
 /** Codes one client address may ask for within the window (a page asks for one every 2 minutes). */
@@ -19,11 +18,10 @@ const WatchBody = Type.Object(
 const NoBody = Type.Union([Type.Object({}, { additionalProperties: false }), Type.Null()]);
 
 const qrLoginRoutes: DomainRoutes = (api, ctx) => {
-  const created = new FailureThrottle({ limit: CODES_PER_WINDOW, windowMs: CODE_WINDOW_MS });
+  const created = ctx.shared.throttle('qrCodes', { limit: CODES_PER_WINDOW, windowMs: CODE_WINDOW_MS });
 
   api.post('/qrLogin/create', { config: { public: true }, schema: { body: NoBody } }, async (request) => {
-    if (created.retryAfter(request.ip) > 0) throw new AppError(RESULT_CODE.TOO_MANY, 'captcha.tooMany');
-    created.fail(request.ip);
+    if ((await created.attempt(request.ip)) > 0) throw new AppError(RESULT_CODE.TOO_MANY, 'captcha.tooMany');
     return ok(await createQrLogin(ctx));
   });
 

@@ -1,8 +1,10 @@
-/** Adding a picture or sticker of a message to the user's own stickers. */
+/** The user's own stickers: the list, adding a picture or sticker of a message, removing, moving to the top. */
+import type { StickerRecord } from '@tessera/protocol';
 import type { Db } from '../../store/db.js';
-import { invalid } from '../../http/envelope.js';
+import { invalid, notFound } from '../../http/envelope.js';
 import { fileUrl, type FileRow, type FileStore } from '../file/storage.js';
 import './messages.js';
+import { toCustomStickerRecord } from './records.js';
 
 /** The content object of a picture (`originUrl`…) or sticker (`url`…) message. */
 export interface StickerSource {
@@ -62,4 +64,47 @@ export async function addCustomSticker(
       })
       .execute();
   });
+}
+
+/** The user's stickers, the latest added or moved to the top first. */
+export async function customStickers(db: Db, userId: number): Promise<StickerRecord[]> {
+  const rows = await db
+    .selectFrom('customStickers')
+    .selectAll()
+    .where('userId', '=', userId)
+    .orderBy('sortKey', 'desc')
+    .execute();
+  return rows.map(toCustomStickerRecord);
+}
+
+export async function deleteCustomSticker(db: Db, userId: number, id: number): Promise<void> {
+  const result = await db
+    .deleteFrom('customStickers')
+    .where('id', '=', id)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw notFound('sticker.notFound');
+}
+
+/** Puts the sticker above all others of the user. */
+export async function topCustomSticker(db: Db, userId: number, id: number): Promise<void> {
+  const result = await db
+    .updateTable('customStickers')
+    .set((eb) => ({
+      sortKey: eb(
+        eb.fn.coalesce(
+          eb
+            .selectFrom('customStickers')
+            .select((s) => s.fn.max('sortKey').as('top'))
+            .where('userId', '=', userId),
+          eb.lit(0),
+        ),
+        '+',
+        1,
+      ),
+    }))
+    .where('id', '=', id)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw notFound('sticker.notFound');
 }

@@ -1,14 +1,13 @@
 /** Sticker albums offered to everyone, and each user's own stickers. */
 import { Type } from '@sinclair/typebox';
-import type { StickerAlbumRecord, StickerRecord } from '@tessera/protocol';
-import { notFound, ok } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { idParams, noBody, noQuery, objectSchema } from '../../http/schema.js';
 import { FileStore } from '../file/storage.js';
-import { addCustomSticker } from './custom.js';
+import { stickerAlbums } from './albums.js';
+import { addCustomSticker, customStickers, deleteCustomSticker, topCustomSticker } from './custom.js';
 import { ensureDefaultAlbum } from './defaultAlbum.js';
 import './messages.js';
-import { toCustomStickerRecord } from './records.js';
 
 const Url = Type.Optional(Type.String({ maxLength: 2048 }));
 const Size = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 }));
@@ -18,29 +17,13 @@ const stickerRoutes: DomainRoutes = async (api, ctx) => {
   const files = new FileStore(settings.dataDir, ctx.storage, db);
   await ctx.exclusively(() => ensureDefaultAlbum(ctx, files));
 
-  api.get('/sticker/album/list', { schema: { querystring: noQuery } }, async () => {
-    const [albums, stickers] = await Promise.all([
-      db.selectFrom('stickerAlbums').selectAll().orderBy('sortOrder').orderBy('id').execute(),
-      db.selectFrom('stickers').selectAll().orderBy('albumId').orderBy('sortOrder').orderBy('id').execute(),
-    ]);
-    const records = new Map<number, StickerAlbumRecord>(
-      albums.map((a) => [a.id, { id: a.id, name: a.name, coverUrl: a.coverUrl, stickers: [] }]),
-    );
-    for (const { sortOrder: _sortOrder, ...sticker } of stickers)
-      records.get(sticker.albumId)?.stickers.push(sticker);
-    return ok([...records.values()]);
-  });
+  api.get('/sticker/album/list', { schema: { querystring: noQuery } }, async () =>
+    ok(await stickerAlbums(db)),
+  );
 
-  api.get('/sticker/custom/list', { schema: { querystring: noQuery } }, async (request) => {
-    const rows = await db
-      .selectFrom('customStickers')
-      .selectAll()
-      .where('userId', '=', request.user.userId)
-      .orderBy('sortKey', 'desc')
-      .execute();
-    const list: StickerRecord[] = rows.map(toCustomStickerRecord);
-    return ok(list);
-  });
+  api.get('/sticker/custom/list', { schema: { querystring: noQuery } }, async (request) =>
+    ok(await customStickers(db, request.user.userId)),
+  );
 
   api.post(
     '/sticker/custom/add',
@@ -69,39 +52,13 @@ const stickerRoutes: DomainRoutes = async (api, ctx) => {
     '/sticker/custom/delete/:id',
     { schema: { params: idParams, body: noBody } },
     async (request) => {
-      const { id } = request.params;
-      const result = await db
-        .deleteFrom('customStickers')
-        .where('id', '=', id)
-        .where('userId', '=', request.user.userId)
-        .executeTakeFirst();
-      if (result.numDeletedRows === 0n) throw notFound('sticker.notFound');
+      await deleteCustomSticker(db, request.user.userId, request.params.id);
       return ok(null);
     },
   );
 
   api.put('/sticker/custom/top/:id', { schema: { params: idParams, body: noBody } }, async (request) => {
-    const { id } = request.params;
-    const { userId } = request.user;
-    const result = await db
-      .updateTable('customStickers')
-      .set((eb) => ({
-        sortKey: eb(
-          eb.fn.coalesce(
-            eb
-              .selectFrom('customStickers')
-              .select((s) => s.fn.max('sortKey').as('top'))
-              .where('userId', '=', userId),
-            eb.lit(0),
-          ),
-          '+',
-          1,
-        ),
-      }))
-      .where('id', '=', id)
-      .where('userId', '=', userId)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) throw notFound('sticker.notFound');
+    await topCustomSticker(db, request.user.userId, request.params.id);
     return ok(null);
   });
 };

@@ -5,8 +5,8 @@ import { defineMessages } from '../../http/i18n.js';
 import type { DomainRoutes } from '../../context.js';
 import { boolSchema, idSchema, nullableText, objectSchema, oneOf, text } from '../../http/schema.js';
 import { nameSchema } from '../../http/text.js';
-import { announceUserChange } from './announce.js';
 import { searchUsers } from './search.js';
+import { setUserSwitch, updateProfile } from './users.js';
 
 defineMessages({
   zh: { 'user.keywordRequired': '请输入搜索内容', 'user.nickNameRequired': '昵称不能为空' },
@@ -57,18 +57,7 @@ export const profileRoutes: DomainRoutes = (api, ctx) => {
     if (body.id !== undefined && body.id !== me) throw forbidden();
     const nickName = body.nickName.trim();
     if (!nickName) throw invalid('user.nickNameRequired');
-    await ctx.db
-      .updateTable('users')
-      .set({
-        nickName,
-        ...(body.headImage !== undefined && { headImage: body.headImage }),
-        ...(body.headImageThumb !== undefined && { headImageThumb: body.headImageThumb }),
-        ...(body.sex !== undefined && { sex: body.sex }),
-        ...(body.signature !== undefined && { signature: body.signature }),
-      })
-      .where('id', '=', me)
-      .execute();
-    await announceUserChange(ctx, me);
+    await updateProfile(ctx, me, { ...body, nickName });
     return ok(null);
   });
 
@@ -77,11 +66,7 @@ export const profileRoutes: DomainRoutes = (api, ctx) => {
     ['/user/audioTip', 'isAudioTip'],
   ] as const) {
     api.put(path, { schema: { body: switchBody } }, async (request) => {
-      await ctx.db
-        .updateTable('users')
-        .set({ [column]: request.body.enabled ? 1 : 0 })
-        .where('id', '=', request.user.userId)
-        .execute();
+      await setUserSwitch(ctx, request.user.userId, column, request.body.enabled);
       return ok(null);
     });
   }

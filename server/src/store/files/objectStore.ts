@@ -35,6 +35,10 @@ export interface ObjectStoreSettings {
   pathStyle: boolean;
 }
 
+const CONNECT_TIMEOUT_MS = 5_000;
+const IDLE_TIMEOUT_MS = 30_000;
+const MAX_SOCKETS = 256;
+
 /** Written once at start and read by the readiness check: proves the keys may write and read. */
 const PROBE_KEY = 'health/probe';
 
@@ -57,6 +61,14 @@ export class ObjectStore implements FileStorage {
       // Checksums only where the protocol asks for them: many S3-compatible stores refuse the newer trailers.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // A store that stops answering fails the request (and /readyz) instead of holding it; downloads of
+      // large files may take long, so only silence counts. Many files are served at once.
+      requestHandler: {
+        connectionTimeout: CONNECT_TIMEOUT_MS,
+        socketTimeout: IDLE_TIMEOUT_MS,
+        httpAgent: { keepAlive: true, maxSockets: MAX_SOCKETS },
+        httpsAgent: { keepAlive: true, maxSockets: MAX_SOCKETS },
+      },
     });
   }
 

@@ -2,10 +2,10 @@
  * Slows down password guessing: after `limit` failed sign-ins within `windowMs` for one key (an account
  * or an address), further attempts for that key are refused until the oldest of those failures leaves
  * the window. An attempt is counted as failed before its password is checked and taken back when it was
- * right, so attempts sent in parallel cannot all pass the check together. Kept in memory; a restart
- * forgets it.
+ * right, so attempts sent in parallel cannot all pass the check together. This is one process's copy in
+ * memory (a restart forgets it); `shared/redisState.ts` keeps the same windows in Redis for several nodes.
  */
-export interface ThrottleRule {
+export interface WindowRule {
   limit: number;
   windowMs: number;
 }
@@ -13,12 +13,12 @@ export interface ThrottleRule {
 /** Keys forgotten once this many are held and none has expired, so a flood of names cannot grow memory without end. */
 const MAX_KEYS = 100_000;
 
-export class FailureThrottle {
+export class FailureWindow {
   /** Times of the recent failures per key, oldest first, at most `limit` of them. */
   private readonly failures = new Map<string, number[]>();
 
   constructor(
-    private readonly rule: ThrottleRule,
+    private readonly rule: WindowRule,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -27,6 +27,14 @@ export class FailureThrottle {
     const times = this.recent(key);
     if (times.length < this.rule.limit) return 0;
     return times[0]! + this.rule.windowMs - this.now();
+  }
+
+  /** Counts an attempt unless the key must wait (or `enforce` is off); answers the wait (0: counted). */
+  attempt(key: string, enforce = true): number {
+    const wait = enforce ? this.retryAfter(key) : 0;
+    if (wait > 0) return wait;
+    this.fail(key);
+    return 0;
   }
 
   /** Failures (and attempts still being checked) within the window. */
