@@ -6,7 +6,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { backupWhileWritingAndRestore } from '../test/backupScenario.js';
-import { dropDatabase, objectStoreSettings } from './nodes.js';
+import { dropDatabase } from '../test/harness.js';
+import { objectStoreSettings } from './nodes.js';
 
 const base = process.env.TESSERA_CLUSTER_DATABASE_URL;
 const made: string[] = [];
