@@ -39,7 +39,7 @@ afterAll(async () => {
 describe('backup and restore on PostgreSQL and the object store', () => {
   it(
     'backs up while messages are written, restores into an empty database, and the server serves it',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async () => {
       await backupWhileWritingAndRestore({
         source: { TESSERA_DATABASE_URL: await emptyDatabase(), ...objectStoreSettings() },

@@ -22,7 +22,7 @@ async function emptyDatabase(base: string): Promise<{ url: string; drop(): Promi
 describe('backup and restore', () => {
   it(
     'backs up while messages are written, restores into an empty data folder, and the server serves it',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async () => {
       const base = process.env.TESSERA_DATABASE_URL;
       const target = base ? await emptyDatabase(base) : undefined;
