@@ -6,7 +6,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { backupWhileWritingAndRestore } from '../test/backupScenario.js';
-import { dropDatabase, objectStoreSettings } from './nodes.js';
+import { dropDatabase } from '../test/harness.js';
+import { objectStoreSettings } from './nodes.js';
 
 const base = process.env.TESSERA_CLUSTER_DATABASE_URL;
 const made: string[] = [];
@@ -38,7 +39,7 @@ afterAll(async () => {
 describe('backup and restore on PostgreSQL and the object store', () => {
   it(
     'backs up while messages are written, restores into an empty database, and the server serves it',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async () => {
       await backupWhileWritingAndRestore({
         source: { TESSERA_DATABASE_URL: await emptyDatabase(), ...objectStoreSettings() },

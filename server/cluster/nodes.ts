@@ -10,7 +10,7 @@ import pg from 'pg';
 import { loadSettings, type Settings } from '../src/config.js';
 import { TokenService } from '../src/domain/auth/tokens.js';
 import { openDatabase, type Db } from '../src/store/db.js';
-import { apiCaller, type ServerHandle } from '../test/harness.js';
+import { apiCaller, dropDatabase, type ServerHandle } from '../test/harness.js';
 import { TEST_KEY } from '../test/objectStoreServer.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -72,28 +72,6 @@ export function objectStoreSettings(): Record<string, string> {
     TESSERA_S3_ACCESS_KEY_ID: TEST_KEY.id,
     TESSERA_S3_SECRET_ACCESS_KEY: TEST_KEY.secret,
   };
-}
-
-/**
- * Drops a test database once its sessions are gone. A closed pool's connections say goodbye after the pool
- * has already answered; forcing them off while they do is an error nobody listens to any more.
- */
-export async function dropDatabase(base: string, name: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    for (let i = 0; i < 200; i++) {
-      const { rows } = await admin.query<{ n: string }>(
-        'select count(*) as n from pg_stat_activity where datname = $1',
-        [name],
-      );
-      if (Number(rows[0]?.n) === 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    await admin.query(`drop database if exists ${name} with (force)`);
-  } finally {
-    await admin.end();
-  }
 }
 
 export async function startCluster(count: number, extra: Record<string, string> = {}): Promise<Cluster> {

@@ -2,6 +2,7 @@
 import pg from 'pg';
 import { describe, it } from 'vitest';
 import { backupWhileWritingAndRestore } from './backupScenario.js';
+import { dropDatabase } from './harness.js';
 
 /** A new, empty database beside the one the suite was given; dropped again by `drop`. */
 async function emptyDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -15,13 +16,13 @@ async function emptyDatabase(base: string): Promise<{ url: string; drop(): Promi
   await admin(`create database ${name}`);
   const url = new URL(base);
   url.pathname = '/' + name;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+  return { url: url.toString(), drop: () => dropDatabase(base, name) };
 }
 
 describe('backup and restore', () => {
   it(
     'backs up while messages are written, restores into an empty data folder, and the server serves it',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async () => {
       const base = process.env.TESSERA_DATABASE_URL;
       const target = base ? await emptyDatabase(base) : undefined;

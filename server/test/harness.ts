@@ -55,6 +55,28 @@ export function apiCaller(origin: string): ApiCall {
 }
 
 /**
+ * Drops a test database once its sessions are gone. A closed pool's connections say goodbye after the pool
+ * has already answered; forcing them off while they do is an error nobody listens to any more.
+ */
+export async function dropDatabase(base: string, name: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    for (let i = 0; i < 200; i++) {
+      const { rows } = await admin.query<{ n: string }>(
+        'select count(*) as n from pg_stat_activity where datname = $1',
+        [name],
+      );
+      if (Number(rows[0]?.n) === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await admin.query(`drop database if exists ${name} with (force)`);
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
  * With TESSERA_DATABASE_URL (and TESSERA_REDIS_URL) in the environment, the suite runs on PostgreSQL (and
  * Redis): each test server gets a database of its own there, dropped when it closes, and a key prefix of
  * its own.
@@ -72,12 +94,7 @@ async function sharedStores(): Promise<{ env: Record<string, string>; drop(): Pr
     const url = new URL(base);
     url.pathname = '/' + tag;
     env.TESSERA_DATABASE_URL = url.toString();
-    drop = async () => {
-      const again = new pg.Client({ connectionString: base });
-      await again.connect();
-      await again.query(`drop database if exists ${tag} with (force)`);
-      await again.end();
-    };
+    drop = () => dropDatabase(base, tag);
   }
   if (process.env.TESSERA_REDIS_URL) {
     env.TESSERA_REDIS_URL = process.env.TESSERA_REDIS_URL;
