@@ -15,5 +15,7 @@ export default defineConfig({
     setupFiles: ['src/testing/settleTimers.ts'],
     // Several files start the real server before their tests; on a busy machine that can take a while.
     hookTimeout: 30_000,
+    // Tests that open a screen load its component on first use, which a loaded machine makes slow.
+    testTimeout: 15_000,
   },
 });

@@ -5,7 +5,9 @@
 // everything again, also when the run fails or this script is interrupted (SIGINT, SIGTERM): the tests and
 // the nodes they start run in a process group of their own, and their temporary folders inside ours.
 // Without the packages (and no way to install them) it says so and skips.
-// `--run <command…>` runs that command against them instead (the cluster benchmark).
+// Then the server's own test suite runs once more, on the same PostgreSQL and Redis (each test server gets
+// a database and a key prefix of its own there), so every query and every shared state is tested on both
+// engines. `--run <command…>` runs that command against them instead (the cluster benchmark).
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -119,7 +121,8 @@ async function main() {
   const pgData = path.join(dir, 'pg');
   const [pgPort, redisPort] = [await freePort(), await freePort()];
   let redis;
-  let child;
+  /** The commands run so far, each the leader of its process group. */
+  const children = [];
   let stopObjectStore = async () => {};
   let pgStarted = false;
   let cleaned = false;
@@ -128,7 +131,7 @@ async function main() {
     cleaned = true;
     // The whole group: the test runner, its workers and every node they started (also a node left behind
     // by a test that crashed).
-    if (child?.pid) {
+    for (const child of children) {
       try {
         process.kill(-child.pid, 'SIGKILL');
       } catch {
@@ -154,7 +157,7 @@ async function main() {
   process.once('SIGTERM', interrupted('SIGTERM', 143));
   try {
     asPostgres(`${bin}/initdb`, ['-D', pgData, '-U', 'tessera', '--auth=trust', '-E', 'UTF8']);
-    const options = `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    const options = `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
     asPostgres(`${bin}/pg_ctl`, ['-D', pgData, '-o', options, '-l', path.join(dir, 'pg.log'), '-w', 'start']);
     pgStarted = true;
     redis = spawn(
@@ -179,13 +182,23 @@ async function main() {
       env.TESSERA_CLUSTER_S3_ENDPOINT = objectStore.endpoint;
       env.TESSERA_CLUSTER_S3_BUCKET = OBJECT_BUCKET;
     }
+    const runs = (command, runEnv) =>
+      new Promise((resolve) => {
+        const [cmd, ...args] = command;
+        const child = spawn(cmd, args, { stdio: 'inherit', env: runEnv, detached: true });
+        children.push(child);
+        child.on('exit', (code) => resolve(code ?? 1));
+      });
     const run = process.argv.indexOf('--run');
-    const [cmd, ...args] =
-      run >= 0
-        ? process.argv.slice(run + 1)
-        : ['npx', 'vitest', 'run', '-c', 'server/vitest.cluster.config.ts'];
-    child = spawn(cmd, args, { stdio: 'inherit', env, detached: true });
-    return await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+    if (run >= 0) return await runs(process.argv.slice(run + 1), env);
+    const clusterCode = await runs(['npx', 'vitest', 'run', '-c', 'server/vitest.cluster.config.ts'], env);
+    console.log('\nThe server tests on PostgreSQL and Redis:');
+    const suiteCode = await runs(['npx', 'vitest', 'run', '--project', 'server', '--maxWorkers=4'], {
+      ...env,
+      TESSERA_DATABASE_URL: env.TESSERA_CLUSTER_DATABASE_URL,
+      TESSERA_REDIS_URL: env.TESSERA_CLUSTER_REDIS_URL,
+    });
+    return clusterCode || suiteCode;
   } finally {
     await stopObjectStore();
     cleanUp();

@@ -44,8 +44,10 @@ for (const [locale, receiving] of [
 ] as const) {
   test(`a tab closed mid catch-up loses and doubles nothing (${locale})`, async ({ browser }) => {
     const seed = openOfflineSeed(specDataDir(import.meta.url));
-    const [account] = seed.accounts(`catchup-${locale}-`, 1);
-    const peers = seed.accounts(`catchup-${locale}-peer`, PEERS).map((peer) => peer.id);
+    // A retry runs on the same server: its accounts need names of their own.
+    const prefix = `catchup-${locale}-${test.info().retry}-`;
+    const [account] = seed.accounts(prefix, 1);
+    const peers = seed.accounts(`${prefix}peer`, PEERS).map((peer) => peer.id);
     const written = seed.messages(account!.id, peers, EACH, 0);
     seed.close();
     const sent = new Set<number>();

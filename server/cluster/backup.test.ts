@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { backupWhileWritingAndRestore } from '../test/backupScenario.js';
-import { objectStoreSettings } from './nodes.js';
+import { dropDatabase, objectStoreSettings } from './nodes.js';
 
 const base = process.env.TESSERA_CLUSTER_DATABASE_URL;
 const made: string[] = [];
@@ -32,7 +32,7 @@ beforeAll(() => {
     throw new Error('TESSERA_CLUSTER_DATABASE_URL is not set: run these tests with npm run test:cluster');
 });
 afterAll(async () => {
-  for (const name of made) await admin(`drop database if exists ${name} with (force)`);
+  for (const name of made) await dropDatabase(base!, name);
 });
 
 describe('backup and restore on PostgreSQL and the object store', () => {

@@ -74,6 +74,28 @@ export function objectStoreSettings(): Record<string, string> {
   };
 }
 
+/**
+ * Drops a test database once its sessions are gone. A closed pool's connections say goodbye after the pool
+ * has already answered; forcing them off while they do is an error nobody listens to any more.
+ */
+export async function dropDatabase(base: string, name: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    for (let i = 0; i < 200; i++) {
+      const { rows } = await admin.query<{ n: string }>(
+        'select count(*) as n from pg_stat_activity where datname = $1',
+        [name],
+      );
+      if (Number(rows[0]?.n) === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await admin.query(`drop database if exists ${name} with (force)`);
+  } finally {
+    await admin.end();
+  }
+}
+
 export async function startCluster(count: number, extra: Record<string, string> = {}): Promise<Cluster> {
   const base = required('TESSERA_CLUSTER_DATABASE_URL');
   const tag = `c${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`;
@@ -136,10 +158,7 @@ export async function startCluster(count: number, extra: Record<string, string> 
       for (const child of children) child.kill('SIGKILL');
       await Promise.all(children.map(exited));
       await db.destroy();
-      const again = new pg.Client({ connectionString: base });
-      await again.connect();
-      await again.query(`drop database if exists ${tag} with (force)`);
-      await again.end();
+      await dropDatabase(base, tag);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 import { MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@tessera/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arrived } from './groupFixtures.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { befriend, makeGroup, person, sent, takeAll } from './messageFixtures.js';
 
@@ -44,6 +45,10 @@ describe('tips written for the social routes', () => {
     await server.seams.tips.groupTip(groupId, { key: 'tip.group.addManager', params: ['a', 'b'] }, [
       owner.id,
     ]);
+    // Through a shared bus the frames may still be on their way; the last one published fences the rest.
+    await arrived(owner.app.socket, (f) =>
+      String((f.data as MessageRecord | undefined)?.content).includes('tip.group.addManager'),
+    );
     const seen = await takeAll([owner, member]);
     const types = (where: string) =>
       seen.get(where)!.map((f) => JSON.parse((f.data as MessageRecord).content).key);

@@ -27,6 +27,9 @@ function toasts(): string[] {
   return vi.mocked(platform.showToast).mock.calls.map(([options]) => options.title);
 }
 
+/** The login screen is loaded on first use: on a busy machine that takes more than a second. */
+const SCREEN_WAIT = { timeout: 10_000 };
+
 function currentPage(): string | undefined {
   return platform.pageStack[platform.pageStack.length - 1]?.path;
 }
@@ -111,7 +114,7 @@ const cases: Case[] = [
       );
       expect(server.requests).toHaveLength(4);
       expect(toasts()).toEqual(['Session expired, please login again']);
-      await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+      await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), SCREEN_WAIT);
       expect(loginInfo.getLoginInfo()).toBeUndefined();
     },
   },
@@ -190,7 +193,7 @@ const cases: Case[] = [
       try {
         const calls = ['/a', '/b', '/c'].map((url) => http({ url }));
         expect(await Promise.all(calls.map(outcome))).toEqual(['pending', 'pending', 'pending']);
-        await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+        await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), SCREEN_WAIT);
       } finally {
         socketClosers.splice(socketClosers.indexOf(closer), 1);
       }

@@ -31,7 +31,11 @@ const types = {
 } as pg.CustomTypesConfig;
 
 export function openPool(url: string, max: number): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types });
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // An idle connection the database ended (a restart, a failover, an operator) is dropped by the pool and
+  // the next query opens a fresh one; unheard, the error would end the process.
+  pool.on('error', () => {});
+  return pool;
 }
 
 class SchemaWords extends OperationNodeTransformer {
