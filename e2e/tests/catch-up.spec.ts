@@ -20,7 +20,7 @@ import { openOfflineSeed } from './offlineSeed';
 
 const PEERS = 40;
 // Long enough a catch-up (a few seconds) that the tab surely closes in the middle of it.
-const EACH = 500;
+const EACH = 300;
 
 type Hooks = {
   chat: { loading: boolean; conversations: ConversationRecord[] };
