@@ -5,8 +5,10 @@
  * same run. The receiving sockets live in worker threads, so the clients do not compete with the server
  * (or the broadcaster) for its thread.
  *
- * Prints p50 and p99 delivery latency (send issued → frame received), delivery throughput, and the
- * ratios real/bare. Bounded: MESSAGES_PER_SECOND × SECONDS messages per run, loopback only.
+ * Prints p50 and p99 delivery latency (send issued → frame received), delivery throughput, the CPU time
+ * of the delivering thread per delivery (the figure least moved by other work on the machine), and the
+ * ratios real/bare, medians of ROUNDS rounds. Bounded: MESSAGES_PER_SECOND × SECONDS messages per run,
+ * loopback only.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +16,7 @@ import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD, type MessageRecord } from '@tessera/protocol';
 import WebSocket, { WebSocketServer } from 'ws';
+import { mainThreadCpuMs } from './servers/cpu.js';
 
 const MEMBERS = 500;
 const MESSAGES_PER_SECOND = 1000;
@@ -24,6 +27,7 @@ const SEND_DEADLINE_MS = 60_000;
 const CLIENT_THREADS = 4;
 /** How long to wait for the last deliveries after the last send. */
 const DRAIN_TIMEOUT_MS = 20_000;
+const ROUNDS = 3;
 
 const TOTAL = MESSAGES_PER_SECOND * SECONDS;
 const now = () => performance.timeOrigin + performance.now();
@@ -213,15 +217,19 @@ interface RunResult {
   expected: number;
   sendSeconds: number;
   closed: number;
+  /** CPU time of this process's main thread (the server or the broadcaster) per delivery, µs. */
+  cpuUs: number;
 }
 
 async function measure(clients: Clients, sendAll: () => Promise<Sending>): Promise<RunResult> {
   const started = now();
+  const cpuBefore = mainThreadCpuMs();
   const { ms: sendMs, sent } = await sendAll();
   const expected = sent * MEMBERS;
   const deadline = now() + DRAIN_TIMEOUT_MS;
   while (clients.received() < expected && now() < deadline) await new Promise((r) => setTimeout(r, 5));
   const elapsed = now() - started;
+  const cpuMs = mainThreadCpuMs() - cpuBefore;
   const { latencies, closed } = await clients.stop();
   const sorted = latencies.sort();
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -233,6 +241,7 @@ async function measure(clients: Clients, sendAll: () => Promise<Sending>): Promi
     expected,
     sendSeconds: sendMs / 1000,
     closed,
+    cpuUs: (cpuMs * 1000) / Math.max(1, sorted.length),
   };
 }
 
@@ -402,22 +411,36 @@ function line(name: string, r: RunResult): string {
     `${Math.round(r.throughput).toLocaleString('en')} deliveries/s, ` +
     `${r.delivered.toLocaleString('en')}/${r.expected.toLocaleString('en')} delivered` +
     (lost ? ` (${lost.toLocaleString('en')} missing, ${r.closed} sockets closed)` : '') +
-    `, sends took ${r.sendSeconds.toFixed(2)} s`
+    `, sends took ${r.sendSeconds.toFixed(2)} s, ${r.cpuUs.toFixed(2)} µs CPU per delivery`
   );
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   console.log(
     `Fan-out: group of ${MEMBERS} connected members, ${MESSAGES_PER_SECOND} messages/s for ${SECONDS} s ` +
       `(${TOTAL.toLocaleString('en')} messages, ${(TOTAL * MEMBERS).toLocaleString('en')} deliveries per run)`,
   );
-  const bare = await bareBroadcast();
-  console.log(line('  bare ws broadcast ', bare));
-  const real = await realServer();
-  console.log(line('  real server       ', real));
+  const ratios = { throughput: [] as number[], p99: [] as number[], cpu: [] as number[] };
+  const p99s = { bare: [] as number[], real: [] as number[] };
+  for (let round = 1; round <= ROUNDS; round++) {
+    const bare = await bareBroadcast();
+    console.log(line(`  ${round}: bare ws broadcast`, bare));
+    const real = await realServer();
+    console.log(line(`  ${round}: real server      `, real));
+    ratios.throughput.push(real.throughput / bare.throughput);
+    ratios.p99.push(real.p99 / bare.p99);
+    ratios.cpu.push(real.cpuUs / bare.cpuUs);
+    p99s.bare.push(bare.p99);
+    p99s.real.push(real.p99);
+  }
+  const throughput = median(ratios.throughput);
+  const p99 = median(ratios.p99);
   console.log(
-    `  ratio real/bare: throughput ${(real.throughput / bare.throughput).toFixed(2)}×, ` +
-      `p50 ${(real.p50 / bare.p50).toFixed(1)}×, p99 ${(real.p99 / bare.p99).toFixed(1)}×`,
+    `\n  real/bare, median of ${ROUNDS}: throughput ${throughput.toFixed(2)}× [${throughput >= 0.9 ? 'at' : 'BELOW'} 0.9×], ` +
+      `p99 ${p99.toFixed(1)}× (${median(p99s.real).toFixed(1)} vs ${median(p99s.bare).toFixed(1)} ms) ` +
+      `[${p99 <= 2 ? 'within' : 'OVER'} 2×], CPU per delivery ${median(ratios.cpu).toFixed(2)}×`,
   );
 }
 

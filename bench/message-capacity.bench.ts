@@ -1,64 +1,83 @@
 /**
  * Private message capacity of one server process: pairs of friends sending text messages to each other
- * through POST /api/message/private/send at fixed rates, each rate held for a few seconds; the highest
- * rate answered in full with p99 under 50 ms is the capacity. Measured in the same run against SQLite's
- * own rate of inserting the same rows into the same table, one transaction per row and in batches.
+ * through POST /api/message/private/send at fixed rates (open loop: each request is due at its time and
+ * its latency counts from then), each rate held for a few seconds; the highest rate answered in full with
+ * p99 under 50 ms is the capacity. Measured in the same run against a bare hello-world at the same rate
+ * (the floor this machine and the load threads set on latency), and against SQLite's own rate of
+ * inserting the same rows into the same table, one transaction per row and in batches. The server's CPU
+ * time per message (all its threads) is the figure least moved by other work on the machine.
  */
 import SQLite from 'better-sqlite3';
 import { MESSAGE_TYPE } from '@tessera/protocol';
 import { benchDatabase } from './servers/database.js';
-import { startChild } from './servers/child.js';
-import { load, type Load } from './servers/load.js';
+import { startChild, type ChildServer } from './servers/child.js';
+import { pacedLoad, type PacedResult } from './servers/pacedLoad.js';
 
 const PAIRS = 200;
-const RATES = [1000, 2000, 3000, 4000, 5000, 6000];
+const RATES = [2000, 3000, 4000, 5000, 6000, 7000];
 const SECONDS = 4;
 const P99_BUDGET_MS = 50;
-/** Message ids as the app makes them: unique, one per message. */
-const LOCAL_ID_BASE = 7400000000000000000n;
-let sentMessages = 0;
+const GOAL = 5000;
 const ROUNDS = 3;
 
 const database = await benchDatabase(PAIRS * 2, 1);
-// bench0 ↔ bench1, bench2 ↔ bench3, …: seeded friends both ways with the next user.
-const senders = database.users.map((user, i) => ({
+// bench0 ↔ bench1, bench2 ↔ bench3, …: seeded friends both ways with the next user. `{n}` makes each
+// message id unique, as the app's are.
+const sends = database.users.map((user, i) => ({
   headers: { accesstoken: user.token },
-  recvId: database.users[i % 2 === 0 ? i + 1 : i - 1]!.id,
+  body: JSON.stringify({
+    localId: '74{n}',
+    recvId: database.users[i % 2 === 0 ? i + 1 : i - 1]!.id,
+    type: MESSAGE_TYPE.TEXT,
+    content: 'hello there',
+  }),
 }));
+let nextN = 1_000_000_000_000;
 
-async function serverCapacity(): Promise<Array<{ target: number; result: Load }>> {
+interface Step {
+  target: number;
+  result: PacedResult;
+  /** The bare server's p99 at the same rate, just before. */
+  floorP99: number;
+  /** Server CPU per message, µs. */
+  cpuUs: number;
+}
+
+function sendAt(server: ChildServer, rate: number, seconds: number): Promise<PacedResult> {
+  const firstN = nextN;
+  nextN += rate * seconds + 1;
+  return pacedLoad({
+    url: `${server.origin}/api/message/private/send`,
+    method: 'POST',
+    rate,
+    seconds,
+    requests: sends,
+    firstN,
+  });
+}
+
+async function serverCapacity(): Promise<Step[]> {
   const server = await startChild('./real.ts', database.env);
+  const bare = await startChild('./minimal.ts', database.env);
   try {
-    const plan = (rate: number, seconds: number) => ({
-      url: `${server.origin}/api/message/private/send`,
-      method: 'POST' as const,
-      headers: [{}],
-      request: (n: number) => {
-        const sender = senders[n % senders.length]!;
-        return {
-          headers: sender.headers,
-          body: JSON.stringify({
-            localId: `${LOCAL_ID_BASE + BigInt(sentMessages++)}`,
-            recvId: sender.recvId,
-            type: MESSAGE_TYPE.TEXT,
-            content: 'hello there',
-          }),
-        };
-      },
-      connections: 100,
-      seconds,
-      rate,
-    });
-    await load(plan(500, 1));
-    const steps: Array<{ target: number; result: Load }> = [];
+    await sendAt(server, 1000, 2);
+    const steps: Step[] = [];
     for (const target of RATES) {
-      const result = await load(plan(target, SECONDS));
-      steps.push({ target, result });
-      if (result.rate < target * 0.95) break;
+      const floor = await pacedLoad({
+        url: `${bare.origin}/hello`,
+        rate: target,
+        seconds: 2,
+        requests: [{ headers: {} }],
+      });
+      const before = server.cpuMs();
+      const result = await sendAt(server, target, SECONDS);
+      const cpuUs = ((server.cpuMs() - before) * 1000) / (target * SECONDS);
+      steps.push({ target, result, floorP99: floor.p99, cpuUs });
+      if (result.rate < target * 0.95 || result.errors > 0) break;
     }
     return steps;
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), bare.stop()]);
   }
 }
 
@@ -69,6 +88,8 @@ function sqliteRate(perTransaction: number): number {
   const sqlite = new SQLite(database.env.TESSERA_DB_FILE!);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
+  // The server's own page cache (store/db.ts), so the bound is SQLite's and not a small cache's.
+  sqlite.pragma('cache_size = -65536');
   const insert = sqlite.prepare(
     `insert into privateMessages (localId, seqNo, userLow, userHigh, sendId, recvId, type, content, status, quoteMessageId, sendTime)
      values (?, (select coalesce(max(seqNo), 0) + 1 from privateMessages where userLow = ? and userHigh = ?), ?, ?, ?, ?, ?, ?, 0, null, ?)`,
@@ -90,21 +111,31 @@ function sqliteRate(perTransaction: number): number {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const held = (s: Step) =>
+  s.result.rate >= s.target * 0.95 && s.result.errors === 0 && s.result.p99 < P99_BUDGET_MS;
 const capacities: number[] = [];
 const answered: number[] = [];
+const cpu: number[] = [];
 const single: number[] = [];
 const batched: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
     const steps = await serverCapacity();
-    const held = steps.filter((s) => s.result.rate >= s.target * 0.95 && s.result.p99 < P99_BUDGET_MS);
-    capacities.push(held.at(-1)?.target ?? 0);
+    capacities.push(steps.filter(held).at(-1)?.target ?? 0);
     answered.push(Math.max(...steps.map((s) => s.result.rate)));
+    // CPU per message at the highest rate answered in full: the cost once batches are full.
+    cpu.push(steps.filter((s) => s.result.rate >= s.target * 0.95).at(-1)?.cpuUs ?? NaN);
     single.push(sqliteRate(1));
     batched.push(sqliteRate(100));
     console.log(
       `  round ${round + 1}: ` +
-        steps.map((s) => `${s.target}/s → ${Math.round(s.result.rate)}/s p99 ${s.result.p99} ms`).join(', ') +
+        steps
+          .map(
+            (s) =>
+              `${s.target}/s → ${Math.round(s.result.rate)}/s p99 ${s.result.p99.toFixed(1)} ms ` +
+              `(bare ${s.floorP99.toFixed(1)}) ${Math.round(s.cpuUs)} µs`,
+          )
+          .join(', ') +
         `; SQLite ${Math.round(single.at(-1)!)} rows/s one per transaction, ${Math.round(batched.at(-1)!)} in 100s`,
     );
   }
@@ -112,12 +143,16 @@ try {
   database.remove();
 }
 const capacity = median(capacities);
+const perCpuSecond = 1e6 / median(cpu);
 console.log(
   `\nPrivate message capacity (${PAIRS} pairs, rates held ${SECONDS} s, median of ${ROUNDS} rounds)\n` +
     `  held with p99 < ${P99_BUDGET_MS} ms   ${capacity.toLocaleString('en')}/s   ` +
     `${(capacity / median(single)).toFixed(2)}× SQLite one row per transaction (${Math.round(median(single)).toLocaleString('en')}/s), ` +
     `${(capacity / median(batched)).toFixed(2)}× in batches of 100 (${Math.round(median(batched)).toLocaleString('en')}/s)   ` +
-    `[${capacity >= 5000 ? 'at' : 'BELOW'} 5,000/s]\n` +
+    `[${capacity >= GOAL ? 'at' : 'BELOW'} ${GOAL.toLocaleString('en')}/s]\n` +
     `  most answered per second        ${Math.round(median(answered)).toLocaleString('en')}/s   ` +
-    `${(median(answered) / median(single)).toFixed(2)}× SQLite one row per transaction`,
+    `${(median(answered) / median(single)).toFixed(2)}× SQLite one row per transaction\n` +
+    `  server CPU per message          ${Math.round(median(cpu))} µs (all threads): ` +
+    `${Math.round(perCpuSecond).toLocaleString('en')} messages per CPU-second, ` +
+    `${(perCpuSecond / median(batched)).toFixed(2)}× SQLite in batches of 100`,
 );

@@ -4,11 +4,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { processCpuMs } from './cpu.js';
 import { fileURLToPath } from 'node:url';
 
 export interface ChildServer {
   origin: string;
   process: ChildProcess;
+  /** CPU time the process has used so far, all its threads, user and system (NaN where /proc is absent). */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -33,6 +36,7 @@ export async function startChild(
   return {
     origin: `http://127.0.0.1:${port}`,
     process: child,
+    cpuMs: () => processCpuMs(child.pid),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

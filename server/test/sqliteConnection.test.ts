@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/store/db.js';
+import { reusable } from '../src/store/reusable.js';
 import { preparedOnce } from '../src/store/statements.js';
 
 interface Rows {
@@ -70,6 +71,40 @@ describe('statements prepared once', () => {
       expect(sqlite.inTransaction).toBe(true);
     });
     expect(sqlite.inTransaction).toBe(false);
+  });
+});
+
+describe('queries built once', () => {
+  it('builds once and runs with each call’s arguments, a repeated one in every place, constants kept', async () => {
+    const sqlite = new SQLite(':memory:');
+    sqlite.exec('create table items (id integer primary key, name text)');
+    const db = new Kysely<Rows>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+    let builds = 0;
+    const insert = reusable((d: Kysely<Rows>, id: number, name: string) => {
+      builds++;
+      return d.insertInto('items').values({ id, name }).returningAll();
+    });
+    const named = reusable((d: Kysely<Rows>, name: string, id: number) =>
+      d
+        .selectFrom('items')
+        .select('id')
+        .where((eb) => eb.or([eb('name', '=', name), eb('id', '=', id), eb('name', '=', 'fixed')]))
+        .orderBy('id'),
+    );
+    try {
+      expect(await insert.first(db, 1, 'a')).toEqual({ id: 1, name: 'a' });
+      await db.transaction().execute(async (trx) => {
+        await insert.first(trx, 2, 'b');
+        await insert.first(trx, 3, 'fixed');
+        // The transaction sees its own rows.
+        expect(await named.all(trx, 'b', 1)).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+      });
+      expect(await named.all(db, 'a', 99)).toEqual([{ id: 1 }, { id: 3 }]);
+      expect(await named.first(db, 'none', 2)).toEqual({ id: 2 });
+      expect(builds).toBe(1);
+    } finally {
+      sqlite.close();
+    }
   });
 });
 

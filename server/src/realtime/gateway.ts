@@ -89,6 +89,8 @@ export async function installGateway(
   const connections = new Set<Connection>();
   /** Transports holding back this turn's frames. */
   const corked = new Set<Duplex>();
+  /** This turn's frames as sent: one frame published to several lists of users is encoded once. */
+  let encoded = new WeakMap<ServerFrame, Buffer>();
   const unsubscribe = ctx.bus.subscribe(deliver);
   // The same terminal signed in on another node: this node's connection of it gives way.
   const unclaim = ctx.bus.onClaim((userId, terminal) => {
@@ -131,8 +133,12 @@ export async function installGateway(
   }
 
   function deliver(userIds: number[], frame: ServerFrame, delivery: Delivery): void {
-    // Encoded once for every recipient.
-    const data = Buffer.from(JSON.stringify(frame));
+    endTurnSoon();
+    let data = encoded.get(frame);
+    if (!data) {
+      data = Buffer.from(JSON.stringify(frame));
+      encoded.set(frame, data);
+    }
     const endsSession = frame.cmd === WS_CMD.FORCE_LOGOUT;
     const visit = (connection: SignedIn) => {
       corkUntilNextTurn(connection);
@@ -150,12 +156,19 @@ export async function installGateway(
     if (!transport || transport.destroyed || corked.has(transport)) return;
     transport.cork();
     corked.add(transport);
-    if (corked.size === 1) setImmediate(uncorkAll);
   }
 
-  function uncorkAll(): void {
-    for (const transport of corked) transport.uncork();
-    corked.clear();
+  let turnEnding = false;
+  /** Once this turn's work is done: the corked transports write, and this turn's encodings go. */
+  function endTurnSoon(): void {
+    if (turnEnding) return;
+    turnEnding = true;
+    setImmediate(() => {
+      turnEnding = false;
+      for (const transport of corked) transport.uncork();
+      corked.clear();
+      encoded = new WeakMap();
+    });
   }
 
   async function logIn(connection: Connection, accessToken: string): Promise<void> {

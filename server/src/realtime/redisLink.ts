@@ -12,8 +12,8 @@ import type { Delivery } from './bus.js';
 
 /** What travels between nodes. */
 export type ClusterEvent =
-  /** Frames for users' terminals, wherever they are connected. */
-  | { kind: 'frames'; userIds: number[]; frame: ServerFrame; delivery: Delivery }
+  /** Frames for users' terminals on the other nodes (the publishing node has delivered its own). */
+  | { kind: 'frames'; node: string; userIds: number[]; frame: ServerFrame; delivery: Delivery }
   /** A node now holds the user's terminal of this type; the others close theirs. */
   | { kind: 'claim'; node: string; userId: number; terminal: TerminalType }
   /** The terminal types a node holds for a user now (none: all gone). */

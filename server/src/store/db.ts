@@ -49,14 +49,19 @@ const STARTUP_LOCK = String(lockKey('tessera:startup'));
 
 /** How often the checkpoint thread copies the log into the database file. */
 const CHECKPOINT_INTERVAL_MS = 250;
+/** How soon it tries again when writes came in while it copied. */
+const CHECKPOINT_BEHIND_MS = 10;
 /** Log pages after which the request thread checkpoints itself, should the checkpoint thread fall behind. */
 const CHECKPOINT_BACKSTOP_PAGES = 20_000;
+
+/** The connection's page cache, in KiB. */
+const PAGE_CACHE_KIB = 64 * 1024;
 
 /** Moves checkpoints off the request thread onto a thread with its own connection; returns its stop. */
 function checkpointElsewhere(sqlite: SQLite.Database, file: string): () => void {
   sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
   const worker = new Worker(path.join(import.meta.dirname, 'checkpointWorker.mjs'), {
-    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, behindMs: CHECKPOINT_BEHIND_MS },
   });
   worker.unref();
   // Without the thread the request thread checkpoints as SQLite does by default.
@@ -70,6 +75,9 @@ function openSqlite(file: string): OpenedDatabase {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // The default 2 MB page cache holds only the top of the message indexes: past it every lookup and
+  // insert reads its pages back from the file and the log with a system call each.
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   const stopCheckpoints = file === ':memory:' ? () => {} : checkpointElsewhere(sqlite, file);
   const connection = preparedOnce(sqlite);
   const close = connection.close;

@@ -13,21 +13,17 @@ import {
 } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
 import type { Db } from '../../store/db.js';
+import { reusable } from '../../store/reusable.js';
 import type { Standing } from '../user/standing.js';
 import './tables.js';
 import type { TokenSubject } from './tokens.js';
 
-/**
- * The standing of the account a token names, or undefined when the account is gone or the token's
- * session is over (a later epoch, or a later sign-in on its terminal type). One lookup by primary key.
- */
-export async function liveSession(db: Db, subject: TokenSubject): Promise<Standing | undefined> {
-  const row = await db
+// Read on every request and socket login: built once.
+const sessionStanding = reusable((db: Db, userId: number, terminal: TerminalType) =>
+  db
     .selectFrom('users')
     .leftJoin('terminalSessions', (join) =>
-      join
-        .onRef('terminalSessions.userId', '=', 'users.id')
-        .on('terminalSessions.terminal', '=', subject.terminal),
+      join.onRef('terminalSessions.userId', '=', 'users.id').on('terminalSessions.terminal', '=', terminal),
     )
     .select([
       'users.status',
@@ -37,8 +33,15 @@ export async function liveSession(db: Db, subject: TokenSubject): Promise<Standi
       'users.sessionEpoch',
       'terminalSessions.serial',
     ])
-    .where('users.id', '=', subject.userId)
-    .executeTakeFirst();
+    .where('users.id', '=', userId),
+);
+
+/**
+ * The standing of the account a token names, or undefined when the account is gone or the token's
+ * session is over (a later epoch, or a later sign-in on its terminal type). One lookup by primary key.
+ */
+export async function liveSession(db: Db, subject: TokenSubject): Promise<Standing | undefined> {
+  const row = await sessionStanding.first(db, subject.userId, subject.terminal);
   if (!row || (subject.epoch ?? 0) !== row.sessionEpoch) return undefined;
   if ((subject.session ?? 0) !== (row.serial ?? 0)) return undefined;
   return row;

@@ -2,6 +2,7 @@
 import type { GroupMemberRole } from '@tessera/protocol';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../store/db.js';
+import { reusable } from '../../store/reusable.js';
 import type { GroupMemberTable, GroupTable } from './tables.js';
 
 export type Role = GroupMemberRole;
@@ -14,19 +15,25 @@ export interface Membership {
   role: Role | undefined;
 }
 
+// Every group send and most group routes read these.
+const groupById = reusable((db: Db, groupId: number) =>
+  db.selectFrom('groups').selectAll().where('id', '=', groupId),
+);
+const memberRow = reusable((db: Db, groupId: number, userId: number) =>
+  db.selectFrom('groupMembers').selectAll().where('groupId', '=', groupId).where('userId', '=', userId),
+);
+const currentMemberIds = reusable((db: Db, groupId: number) =>
+  db.selectFrom('groupMembers').select('userId').where('groupId', '=', groupId).where('quit', '=', 0),
+);
+
 export async function findMembership(
   db: Db,
   groupId: number,
   userId: number,
 ): Promise<Membership | undefined> {
-  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst();
+  const group = await groupById.first(db, groupId);
   if (!group) return undefined;
-  const member = await db
-    .selectFrom('groupMembers')
-    .selectAll()
-    .where('groupId', '=', groupId)
-    .where('userId', '=', userId)
-    .executeTakeFirst();
+  const member = await memberRow.first(db, groupId, userId);
   let role: Role | undefined;
   if (member && member.quit === 0 && group.dissolve === 0) {
     role = group.ownerId === userId ? 'owner' : member.isManager ? 'manager' : 'member';
@@ -36,11 +43,5 @@ export async function findMembership(
 
 /** Ids of the group's current members. */
 export async function memberIds(db: Db, groupId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('groupMembers')
-    .select('userId')
-    .where('groupId', '=', groupId)
-    .where('quit', '=', 0)
-    .execute();
-  return rows.map((r) => r.userId);
+  return (await currentMemberIds.all(db, groupId)).map((r) => r.userId);
 }

@@ -7,9 +7,10 @@ import {
   type MessageRecord,
 } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
+import type { Db } from '../../store/db.js';
+import { reusable } from '../../store/reusable.js';
 import { AppError, forbidden, invalid, notFound } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
-import { hasBlocked, isFriend } from '../friend/relations.js';
 import { findMembership, memberIds } from '../group/membership.js';
 import { rightRefusal, speakRefusal } from '../group/rights.js';
 import { checkContent } from './content.js';
@@ -26,23 +27,51 @@ async function activeUser(ctx: ServerContext, userId: number) {
     .executeTakeFirst();
 }
 
-/** Refuses a sender who may not write to `recvId`: blocked either way, not friends both ways, or gone. */
-async function checkPrivatePeer(ctx: ServerContext, senderId: number, recvId: number): Promise<void> {
+/** What a private send checks about its two people, read in one query. */
+const privateStanding = reusable((db: Db, senderId: number, recvId: number) =>
+  db.selectNoFrom((eb) => {
+    const status = (userId: number) => eb.selectFrom('users').select('status').where('id', '=', userId);
+    const blocked = (blockerId: number, blockedId: number) =>
+      eb.exists(
+        eb
+          .selectFrom('blacklist')
+          .select('id')
+          .where('userId', '=', blockerId)
+          .where('blockedId', '=', blockedId),
+      );
+    const friendship = (userId: number, friendId: number) =>
+      eb
+        .selectFrom('friends')
+        .select('deleted')
+        .where('userId', '=', userId)
+        .where('friendId', '=', friendId);
+    return [
+      status(senderId).as('senderStatus'),
+      status(recvId).as('peerStatus'),
+      blocked(recvId, senderId).as('blockedByPeer'),
+      blocked(senderId, recvId).as('blockedPeer'),
+      friendship(senderId, recvId).as('mine'),
+      friendship(recvId, senderId).as('theirs'),
+    ];
+  }),
+);
+
+/**
+ * Refuses a private send whose sender is gone (banned and removed accounts never get here: every request
+ * reads the caller's standing first), or whose peer is the sender, gone, blocked either way or not a
+ * friend both ways. File Transfer is everybody's own.
+ */
+async function checkPrivateSend(ctx: ServerContext, senderId: number, recvId: number): Promise<void> {
+  const facts = await privateStanding.first(ctx.db, senderId, recvId);
+  if (facts?.senderStatus == null) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
+  if (recvId === FILE_HELPER_ID) return;
   if (recvId === senderId) throw invalid('message.notToSelf');
-  const peer = await activeUser(ctx, recvId);
-  if (!peer) throw notFound('message.userNotFound');
-  if (peer.status === 1) throw forbidden('message.peerDeactivated');
-  const [blockedByPeer, blockedPeer] = await Promise.all([
-    hasBlocked(ctx.db, recvId, senderId),
-    hasBlocked(ctx.db, senderId, recvId),
-  ]);
-  if (blockedByPeer) throw forbidden('message.blockedByPeer');
-  if (blockedPeer) throw forbidden('message.peerBlocked');
-  const [mine, theirs] = await Promise.all([
-    isFriend(ctx.db, senderId, recvId),
-    isFriend(ctx.db, recvId, senderId),
-  ]);
-  if (!mine || !theirs) throw forbidden('message.notFriend');
+  if (facts.peerStatus == null) throw notFound('message.userNotFound');
+  if (facts.peerStatus === 1) throw forbidden('message.peerDeactivated');
+  // SQLite answers `exists` with 0 or 1, PostgreSQL with a boolean.
+  if (facts.blockedByPeer) throw forbidden('message.blockedByPeer');
+  if (facts.blockedPeer) throw forbidden('message.peerBlocked');
+  if (facts.mine !== 0 || facts.theirs !== 0) throw forbidden('message.notFriend');
 }
 
 async function checkSender(ctx: ServerContext, senderId: number) {
@@ -68,8 +97,7 @@ export async function sendPrivate(
   request: SendInput & { recvId: number },
 ): Promise<MessageRecord> {
   const { recvId } = request;
-  await checkSender(ctx, actor.userId);
-  if (recvId !== FILE_HELPER_ID) await checkPrivatePeer(ctx, actor.userId, recvId);
+  await checkPrivateSend(ctx, actor.userId, recvId);
   if (request.receipt) throw invalid('message.receiptOnlyInGroups');
   if (request.atUserIds?.length) throw invalid('message.mentionOnlyInGroups');
   checkContent(request.type, request.content);

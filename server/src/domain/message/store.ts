@@ -4,12 +4,14 @@
  * lock per conversation), so concurrent senders on any node never share or skip a number.
  */
 import { MESSAGE_STATUS } from '@tessera/protocol';
-import type { Insertable, Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Db } from '../../store/db.js';
 import type { Database } from '../../store/schema.js';
-import { AppError, invalid } from '../../http/envelope.js';
+import { invalid } from '../../http/envelope.js';
 import type { GroupRow, PrivateRow } from './records.js';
-import { isPostgres, lockForTransaction } from '../../store/postgres.js';
+import { inSharedTransaction } from './sharedCommit.js';
+import { lockForTransaction } from '../../store/postgres.js';
+import { reusable } from '../../store/reusable.js';
 import { nextSnowflakeId } from '../../store/snowflake.js';
 import type { GroupMessageTable } from './tables.js';
 
@@ -45,6 +47,17 @@ export interface Stored<Row> {
 
 export type Trx = Transaction<Database>;
 
+type MessageTable = 'privateMessages' | 'groupMessages';
+
+const idByLocalId = (table: MessageTable) =>
+  reusable((db: Db, localId: string) => db.selectFrom(table).select('id').where('localId', '=', localId));
+const rowByLocalId = (table: MessageTable) =>
+  reusable((db: Db, localId: string) => db.selectFrom(table).selectAll().where('localId', '=', localId));
+const byLocalId = {
+  privateMessages: { id: idByLocalId('privateMessages'), row: rowByLocalId('privateMessages') },
+  groupMessages: { id: idByLocalId('groupMessages'), row: rowByLocalId('groupMessages') },
+};
+
 /**
  * A `localId` names one message of one sender everywhere in the app's database, private and group alike:
  * the sender's own resend gets the stored row back, anybody else's use of it is refused.
@@ -53,85 +66,19 @@ async function earlierSend<Row extends { sendId: number }>(
   trx: Trx,
   localId: string,
   sendId: number,
-  own: 'privateMessages' | 'groupMessages',
+  own: MessageTable,
   sameConversation: (row: Row) => boolean,
 ): Promise<Row | undefined> {
   const other = own === 'privateMessages' ? 'groupMessages' : 'privateMessages';
-  const elsewhere = await trx
-    .selectFrom(other)
-    .select('id')
-    .where('localId', '=', localId)
-    .executeTakeFirst();
-  if (elsewhere) throw invalid('message.localIdTaken');
-  const row = (await trx.selectFrom(own).selectAll().where('localId', '=', localId).executeTakeFirst()) as
-    Row | undefined;
+  if (await byLocalId[other].id.first(trx, localId)) throw invalid('message.localIdTaken');
+  const row = (await byLocalId[own].row.first(trx, localId)) as Row | undefined;
   if (row && (row.sendId !== sendId || !sameConversation(row))) throw invalid('message.localIdTaken');
   return row;
 }
 
-/**
- * Stores a private message. On SQLite the sends that arrive together share one transaction: each commit
- * writes its pages to the log, and a burst of messages waits on commits, not on rows. Inside the batch
- * every message is still checked and numbered in arrival order, and each is answered only once the batch
- * has committed. PostgreSQL commits concurrent transactions on its own: one per message there.
- */
+/** Stores a private message, in a transaction shared with the writes that arrive with it (on SQLite). */
 export function storePrivateMessage(db: Db, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
-  if (isPostgres(db)) return db.transaction().execute((trx) => storePrivateIn(trx, message));
-  return new Promise((resolve, reject) => {
-    let batch = openBatches.get(db);
-    if (!batch || batch.length >= MAX_BATCH) {
-      batch = [];
-      openBatches.set(db, batch);
-      const closing = batch;
-      setImmediate(() => void commitBatch(db, closing));
-    }
-    batch.push({ message, resolve, reject });
-  });
-}
-
-interface WaitingSend {
-  message: NewPrivateMessage;
-  resolve(stored: Stored<PrivateRow>): void;
-  reject(error: unknown): void;
-}
-
-/** Sends in one transaction at most; a larger burst commits in several. */
-const MAX_BATCH = 256;
-/** The batch still taking sends, per database. */
-const openBatches = new WeakMap<Db, WaitingSend[]>();
-
-async function commitBatch(db: Db, batch: WaitingSend[]): Promise<void> {
-  if (openBatches.get(db) === batch) openBatches.delete(db);
-  let outcomes: Array<Stored<PrivateRow> | AppError>;
-  try {
-    outcomes = await db.transaction().execute(async (trx) => {
-      const done: Array<Stored<PrivateRow> | AppError> = [];
-      for (const { message } of batch) {
-        try {
-          done.push(await storePrivateIn(trx, message));
-        } catch (error) {
-          // A refusal comes before the message writes anything, so the rest of the batch goes on.
-          if (!(error instanceof AppError)) throw error;
-          done.push(error);
-        }
-      }
-      return done;
-    });
-  } catch {
-    // Something failed that is not a refusal: each message again in a transaction of its own, so only
-    // the one at fault fails.
-    for (const { message, resolve, reject } of batch) {
-      db.transaction()
-        .execute((trx) => storePrivateIn(trx, message))
-        .then(resolve, reject);
-    }
-    return;
-  }
-  batch.forEach(({ resolve, reject }, index) => {
-    const outcome = outcomes[index]!;
-    if (outcome instanceof AppError) reject(outcome);
-    else resolve(outcome);
-  });
+  return inSharedTransaction(db, (trx) => storePrivateIn(trx, message));
 }
 
 async function storePrivateIn(trx: Trx, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
@@ -149,31 +96,58 @@ async function storePrivateIn(trx: Trx, message: NewPrivateMessage): Promise<Sto
   return { row: await insertPrivateMessage(trx, message), created: true };
 }
 
+/** The row numbered one past the conversation's last, in one statement. */
+const insertNumberedPrivate = reusable(
+  (
+    db: Db,
+    localId: string,
+    userLow: number,
+    userHigh: number,
+    sendId: number,
+    recvId: number,
+    type: number,
+    content: string,
+    quoteMessageId: number | null,
+    sendTime: number,
+  ) =>
+    db
+      .insertInto('privateMessages')
+      .values({
+        localId,
+        seqNo: db
+          .selectFrom('privateMessages')
+          .select(sql<number>`coalesce(max(${sql.ref('seqNo')}), 0) + 1`.as('next'))
+          .where('userLow', '=', userLow)
+          .where('userHigh', '=', userHigh),
+        userLow,
+        userHigh,
+        sendId,
+        recvId,
+        type,
+        content,
+        status: MESSAGE_STATUS.PENDING,
+        quoteMessageId,
+        sendTime,
+      })
+      .returningAll(),
+);
+
 /** Inserts with the conversation's next `seqNo`; run it inside a transaction. */
 export async function insertPrivateMessage(trx: Trx, message: NewPrivateMessage): Promise<PrivateRow> {
   const pair = await lockPrivate(trx, message);
-  const last = await trx
-    .selectFrom('privateMessages')
-    .select((eb) => eb.fn.max('seqNo').as('seqNo'))
-    .where('userLow', '=', pair.userLow)
-    .where('userHigh', '=', pair.userHigh)
-    .executeTakeFirst();
-  return trx
-    .insertInto('privateMessages')
-    .values({
-      localId: message.localId ?? nextSnowflakeId(),
-      seqNo: (last?.seqNo ?? 0) + 1,
-      ...pair,
-      sendId: message.sendId,
-      recvId: message.recvId,
-      type: message.type,
-      content: message.content,
-      status: MESSAGE_STATUS.PENDING,
-      quoteMessageId: message.quoteMessageId ?? null,
-      sendTime: Date.now(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const row = await insertNumberedPrivate.first(
+    trx,
+    message.localId ?? nextSnowflakeId(),
+    pair.userLow,
+    pair.userHigh,
+    message.sendId,
+    message.recvId,
+    message.type,
+    message.content,
+    message.quoteMessageId ?? null,
+    Date.now(),
+  );
+  return row as PrivateRow;
 }
 
 export type NewGroupMessage = Omit<

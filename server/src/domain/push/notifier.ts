@@ -1,7 +1,7 @@
 /**
  * Wakes closed apps: every private or group record the bus carries that is worth a notice goes, for
  * each recipient with no open socket, to that user's push targets. The sender's own terminals never
- * get one.
+ * get one. Only the node that published a frame sends its notices, so each is sent once.
  */
 import { WS_CMD, type MessageRecord } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
@@ -10,7 +10,7 @@ import { groupNotices, isPushWorthy, localeOfUser, privateNotices, type Recipien
 import { targetsOf } from './subscriptions.js';
 
 export function startPushNotifier(ctx: ServerContext, dispatcher: PushDispatcher): () => void {
-  return ctx.bus.subscribe((userIds, frame) => {
+  return ctx.bus.onPublished((userIds, frame) => {
     if (frame.cmd !== WS_CMD.PRIVATE_MESSAGE && frame.cmd !== WS_CMD.GROUP_MESSAGE) return;
     const record = frame.data as MessageRecord;
     if (!isPushWorthy(record)) return;
