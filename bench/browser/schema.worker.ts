@@ -44,7 +44,6 @@ async function run(job: SchemaJob): Promise<number> {
   const db = new pool.OpfsSAHPoolDb(file);
   if (pragmas) db.exec(pragmas);
   db.exec(schema);
-  const full = db.prepare(insertSql(table, columns, rowsPerStatement, onConflict));
   const share = Math.ceil(rows.length / transactions);
   const statements = new Map<number, ReturnType<typeof db.prepare>>();
   const statementFor = (count: number) => {
