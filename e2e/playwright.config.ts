@@ -36,6 +36,7 @@ export const TURN = { port: basePort + 1000, user: 'tessera', password: 'relay-t
 /** Settings of a test file's server beyond the common ones. */
 const SERVER_SETTINGS: Record<string, Record<string, string>> = {
   'call-timeout.spec.ts': { TESSERA_RTC_RING_TIMEOUT: '4' },
+  'mine-profile.spec.ts': { TESSERA_GROUP_NEED_REALNAME: 'true' },
   'call-relay.spec.ts': {
     TESSERA_ICE_SERVERS: JSON.stringify([
       {

@@ -20,13 +20,17 @@ export interface Account {
   user: UserInfo;
 }
 
-/** Calls `/api{url}` at `origin`, with the session `token` if given; answers the envelope's data or throws. */
+/**
+ * Calls `/api{url}` at `origin`, with the session `token` and any further `headers` if given; answers the
+ * envelope's data or throws.
+ */
 export async function callApi<T>(
   origin: string,
   url: string,
   token: string | undefined,
   method = 'GET',
   data?: unknown,
+  headers: Record<string, string> = {},
 ): Promise<T> {
   const response = await fetch(`${origin}/api${url}`, {
     method,
@@ -34,6 +38,7 @@ export async function callApi<T>(
       'content-type': 'application/json',
       'accept-language': 'en',
       ...(token ? { accessToken: token } : {}),
+      ...headers,
     },
     body: data === undefined ? undefined : JSON.stringify(data),
   });

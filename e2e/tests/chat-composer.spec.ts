@@ -4,11 +4,12 @@
  * the field), typing goes on straight after choosing whom to mention, and the mentioned member sees
  * the mention marked in the bubble, its pill gone once the message is on screen.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { TERMINAL_TYPE } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
 import { demoGroup, groupMembers, signInAccount } from './api';
 import { CHAT_TAB, openChatBox, openSignedInApp, visibleScreen } from './fixtures';
+import { LOCALES, shot, text, type CatalogueKey, type Lang } from './phone';
 
 const origin = specOrigin(import.meta.url);
 
@@ -137,6 +138,52 @@ test.describe('the composer', () => {
 
       await sender.context.close();
       await receiver.context.close();
+    });
+  }
+
+  /** The tools the UI kit draws filled or lends from elsewhere are drawings of our own, outlined like the rest. */
+  const outlined = (tile: Locator) =>
+    Promise.all([
+      expect(tile.locator('svg')).toHaveAttribute('fill', 'none'),
+      expect(tile.locator('svg')).toHaveAttribute('stroke', 'currentColor'),
+    ]);
+  const PRIVATE_TOOLS: CatalogueKey[] = [
+    'chat.fileTool',
+    'chat.album',
+    'chat.camera',
+    'chat.videoMessage',
+    'chat.voiceMessage',
+    'chat.videoCall',
+    'chat.voiceCall',
+  ];
+
+  for (const lang of ['zh', 'en'] as Lang[]) {
+    test(`the tools panel names every tool and outlines every drawing (${lang})`, async ({ browser }) => {
+      const [owner, peer] = await Promise.all([
+        signInAccount(origin, 'TT04', TERMINAL_TYPE.APP),
+        signInAccount(origin, 'TT05', TERMINAL_TYPE.WEB),
+      ]);
+      const group = await demoGroup(origin, owner);
+      const app = await openSignedInApp(browser, owner.info, { locale: LOCALES[lang] });
+      await app.page.setViewportSize({ width: 390, height: 844 });
+      const toolsOf = async (key: string) => {
+        const box = await openChatBox(app.page, key);
+        await box.getByRole('button', { name: text('chat.toolsButton', lang), exact: true }).click();
+        const panel = box.locator('[data-test="tools-panel"]');
+        return (name: CatalogueKey) => panel.getByRole('button', { name: text(name, lang), exact: true });
+      };
+
+      const privateTool = await toolsOf(`p_${peer.user.id}`);
+      for (const name of PRIVATE_TOOLS) await expect(privateTool(name)).toBeVisible();
+      await outlined(privateTool('chat.camera'));
+      await outlined(privateTool('chat.videoCall'));
+      await shot(app.page, `tools-private-${lang}`);
+
+      const groupTool = await toolsOf(`g_${group.id}`);
+      await expect(groupTool('chat.receiptMessage')).toBeVisible();
+      await outlined(groupTool('chat.groupCall'));
+      await shot(app.page, `tools-group-${lang}`);
+      await app.context.close();
     });
   }
 });

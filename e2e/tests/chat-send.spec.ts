@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { TERMINAL_TYPE } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
 import { callApi, demoGroup, groupMembers, sendMessage, signInAccount } from './api';
@@ -63,6 +63,31 @@ async function recordWebm(): Promise<string> {
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);
   return btoa(text);
+}
+
+/**
+ * A tap on the video bubble `clip` opens the player full screen, which plays the video; its close
+ * button ends it. Screenshots of the bubble and the player (390×844).
+ */
+async function expectVideoPlays(
+  page: Page,
+  clip: Locator,
+  names: { dialog: string; close: string },
+  shot: string,
+): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await clip.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath(`${shot}-bubble.png`) });
+  await clip.click();
+  const player = page.getByRole('dialog', { name: names.dialog, exact: true });
+  const video = player.locator('video');
+  await expect(video).toHaveAttribute('src', /\/files\//);
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+    .toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath(`${shot}-player.png`) });
+  await player.getByRole('button', { name: names.close, exact: true }).click();
+  await expect(player).toHaveCount(0);
 }
 
 test.describe('sending from the composer', () => {
@@ -125,13 +150,16 @@ test.describe('sending from the composer', () => {
     const videoChooser = sender.page.waitForEvent('filechooser');
     await sender.page.locator('.van-action-sheet').getByText('Album', { exact: true }).click();
     await (await videoChooser).setFiles({ name: `clip-${run}.webm`, mimeType: 'video/webm', buffer: video });
-    await expect(newest(inbox).locator('.video video')).toHaveAttribute('src', /\/files\//);
+    // The other side sees the poster with a play button; a tap plays the video full screen.
+    const clip = newest(inbox).getByRole('button', { name: 'Play video', exact: true });
+    await expect(clip.locator('img')).toHaveAttribute('src', /\/files\//);
     const cover = await receiver.page.evaluate(() => {
       type Hooks = { chat: { messages: Array<{ type: number; content: string }> } };
       const held = (window as unknown as { __tessera: Hooks }).__tessera.chat.messages;
       return (JSON.parse(held[held.length - 1].content) as { coverUrl: string }).coverUrl;
     });
     expect(cover).toMatch(/\/files\//);
+    await expectVideoPlays(receiver.page, clip, { dialog: 'Video', close: 'Close' }, 'video-en');
 
     // A voice clip held for two seconds on the fake microphone.
     await out.locator('[data-test="to-record"]').click();
@@ -160,6 +188,12 @@ test.describe('sending from the composer', () => {
     const answer = newest(out);
     await expect(answer).toContainText(`got it ${run}`);
     await expect(answer.locator('[data-test="quote"]')).toContainText(`hello ${run}`);
+
+    // The video in Chinese: its button and the player's are named in the language shown.
+    await receiver.page.evaluate(() => localStorage.setItem('app-locale', 'zh'));
+    const zhInbox = await openChatBox(receiver.page, key);
+    const zhClip = zhInbox.getByRole('button', { name: '播放视频', exact: true }).last();
+    await expectVideoPlays(receiver.page, zhClip, { dialog: '视频', close: '关闭' }, 'video-zh');
 
     await sender.context.close();
     await receiver.context.close();

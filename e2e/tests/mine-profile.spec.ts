@@ -1,8 +1,10 @@
 /**
  * The profile, real-name verification and complaints end to end, in Chinese and in English, against the
  * real server and its operator commands: a new nickname and picture reach a friend's conversation list
- * at once; a verification goes from the form to "under review" and, approved by the operator, to
- * "verified"; a complaint about a user with two pictures shows in the history and then its resolution.
+ * at once; group creation asks an unverified account to verify first (this server wants every account
+ * verified); a verification goes from the form to "under review" and, approved by the operator, to
+ * "verified", after which groups can be created; a complaint about a user with two pictures shows in
+ * the history and then its resolution.
  * Screenshots of every screen are kept with the report (390×844).
  */
 import { execFileSync } from 'node:child_process';
@@ -13,7 +15,7 @@ import { MESSAGE_TYPE, TERMINAL_TYPE, type FriendRequestRecord } from '@tessera/
 import { specDataDir, specOrigin } from '../playwright.config';
 import { callApi, registerAccount, signInAccount } from './api';
 import { CHAT_TAB, expectScreen, openTab, visibleScreen, waitCaughtUp } from './fixtures';
-import { phoneApps, shot, text, visibleToast } from './phone';
+import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
 const origin = specOrigin(import.meta.url);
 const dataDir = specDataDir(import.meta.url);
@@ -25,6 +27,8 @@ const PICTURES = ['chat_system.png', 'upgrade.png'].map((name) =>
 const MINE_TAB = '/pages/mine/mine';
 const EDIT = '/pages/mine/mine-edit';
 const REALNAME = '/pages/mine/mine-realname';
+const GROUP_TAB = '/pages/group/group';
+const GROUP_INVITE = '/pages/group/group-invite';
 const USER_INFO = '/pages/common/user-info';
 const INITIATE = '/pages/complaint/complaint-initiate';
 const HISTORY = '/pages/complaint/complaint-list';
@@ -49,64 +53,72 @@ async function openEdit(page: Page) {
   return visibleScreen(page, EDIT);
 }
 
-test('a new nickname and picture reach a friend’s conversation list at once (en)', async ({ browser }) => {
-  const me = await newAccount();
-  const friend = await signInAccount(origin, 'TT06', TERMINAL_TYPE.APP);
-  const request = await callApi<FriendRequestRecord>(
-    origin,
-    '/friend/request/apply',
-    me.info.accessToken,
-    'POST',
-    {
-      friendId: friend.user.id,
-      remark: 'hello',
-    },
-  );
-  expect(request.status).toBe(2);
-  await callApi(origin, '/message/private/send', me.info.accessToken, 'POST', {
-    type: MESSAGE_TYPE.TEXT,
-    content: 'hi there',
-    recvId: friend.user.id,
+const RENAMES: [Lang, string, string][] = [
+  ['en', 'TT06', 'Renamed Rita'],
+  ['zh', 'TT08', '改名的丽塔'],
+];
+for (const [language, friendName, newName] of RENAMES) {
+  test(`a new nickname and picture reach a friend’s conversation list at once (${language})`, async ({
+    browser,
+  }) => {
+    const me = await newAccount();
+    const friend = await signInAccount(origin, friendName, TERMINAL_TYPE.APP);
+    const request = await callApi<FriendRequestRecord>(
+      origin,
+      '/friend/request/apply',
+      me.info.accessToken,
+      'POST',
+      {
+        friendId: friend.user.id,
+        remark: 'hello',
+      },
+    );
+    expect(request.status).toBe(2);
+    await callApi(origin, '/message/private/send', me.info.accessToken, 'POST', {
+      type: MESSAGE_TYPE.TEXT,
+      content: 'hi there',
+      recvId: friend.user.id,
+    });
+    const friendPage = await openApp(browser, friend.info, language);
+    const row = visibleScreen(friendPage, CHAT_TAB).locator(
+      `[data-test="chat-item"][data-key="p_${me.user.id}"]`,
+    );
+    await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
+
+    const page = await openApp(browser, me.info, language);
+    const edit = await openEdit(page);
+    await expect(edit.locator('[data-test="edit-username"]')).toHaveText(me.user.userName);
+    await expect(edit.locator('[data-test="edit-realname"]')).toContainText(
+      text('dict.authStatus.unauth', language),
+    );
+    await shot(page, `${language}-mine-edit`);
+
+    const chooser = page.waitForEvent('filechooser');
+    await edit.locator('[data-test="edit-avatar"]').click();
+    await (await chooser).setFiles(PICTURES[0]!);
+    // Cropped square before it goes up.
+    await page.locator('[data-test="crop-confirm"]:visible').click();
+    await expect(edit.locator('[data-test="edit-avatar"] img')).toBeVisible();
+    await edit.locator('[data-test="edit-nickname"]').fill(newName);
+    await edit.locator('[data-test="edit-sex-1"]').click();
+    await edit.locator('[data-test="edit-signature"]').fill('Short line');
+    await expect(edit.locator('[data-test="edit-signature"]')).not.toHaveClass(/wrapped/);
+    await edit
+      .locator('[data-test="edit-signature"]')
+      .fill('A signature long enough to need a second line on a phone');
+    await expect(edit.locator('[data-test="edit-signature"]')).toHaveClass(/wrapped/);
+
+    // Nothing reaches the friend before Submit.
+    await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
+    await edit.locator('[data-test="edit-submit"]').click();
+    await expect(visibleToast(page)).toContainText(text('friend.modifySuccess', language));
+    await expect(row.locator('[data-test="chat-name"]')).toHaveText(newName);
+    await expect(row.locator('img')).toHaveAttribute('src', /\/files\//);
+    await shot(friendPage, `${language}-friend-sees-profile`);
+    await page.goBack();
+    await expect(visibleScreen(page, MINE_TAB).locator('.nick')).toHaveText(newName);
   });
-  const friendPage = await openApp(browser, friend.info, 'en');
-  const row = visibleScreen(friendPage, CHAT_TAB).locator(
-    `[data-test="chat-item"][data-key="p_${me.user.id}"]`,
-  );
-  await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
-
-  const page = await openApp(browser, me.info, 'en');
-  const edit = await openEdit(page);
-  await expect(edit.locator('[data-test="edit-username"]')).toHaveText(me.user.userName);
-  await expect(edit.locator('[data-test="edit-realname"]')).toContainText(
-    text('dict.authStatus.unauth', 'en'),
-  );
-  await shot(page, 'en-mine-edit');
-
-  const chooser = page.waitForEvent('filechooser');
-  await edit.locator('[data-test="edit-avatar"]').click();
-  await (await chooser).setFiles(PICTURES[0]!);
-  // Cropped square before it goes up.
-  await page.locator('[data-test="crop-confirm"]:visible').click();
-  await expect(edit.locator('[data-test="edit-avatar"] img')).toBeVisible();
-  await edit.locator('[data-test="edit-nickname"]').fill('Renamed Rita');
-  await edit.locator('[data-test="edit-sex-1"]').click();
-  await edit.locator('[data-test="edit-signature"]').fill('Short line');
-  await expect(edit.locator('[data-test="edit-signature"]')).not.toHaveClass(/wrapped/);
-  await edit
-    .locator('[data-test="edit-signature"]')
-    .fill('A signature long enough to need a second line on a phone');
-  await expect(edit.locator('[data-test="edit-signature"]')).toHaveClass(/wrapped/);
-
-  // Nothing reaches the friend before Submit.
-  await expect(row.locator('[data-test="chat-name"]')).toHaveText(me.user.nickName);
-  await edit.locator('[data-test="edit-submit"]').click();
-  await expect(visibleToast(page)).toContainText(text('friend.modifySuccess', 'en'));
-  await expect(row.locator('[data-test="chat-name"]')).toHaveText('Renamed Rita');
-  await expect(row.locator('img')).toHaveAttribute('src', /\/files\//);
-  await shot(friendPage, 'en-friend-sees-profile');
-  await page.goBack();
-  await expect(visibleScreen(page, MINE_TAB).locator('.nick')).toHaveText('Renamed Rita');
-});
+}
 
 for (const language of ['zh', 'en'] as const) {
   test(`real-name verification from the form to the operator's approval (${language})`, async ({
@@ -114,6 +126,19 @@ for (const language of ['zh', 'en'] as const) {
   }) => {
     const me = await newAccount();
     const page = await openApp(browser, me.info, language);
+
+    // This server wants every account verified before it creates a group: the Groups tab asks first.
+    await openTab(page, GROUP_TAB);
+    await visibleScreen(page, GROUP_TAB).locator('[data-test="create-group"]').click();
+    const ask = page.locator('.van-dialog:visible');
+    await expect(ask).toContainText(text('realname.needAuthTitle', language));
+    await expect(ask).toContainText(text('realname.needAuthContent', language));
+    await shot(page, `${language}-group-needs-realname`);
+    await ask.locator('.van-dialog__confirm', { hasText: text('realname.goRealname', language) }).click();
+    await expectScreen(page, REALNAME);
+    await page.goBack();
+    await expectScreen(page, GROUP_TAB);
+
     const edit = await openEdit(page);
     await edit.locator('[data-test="edit-realname"]').click();
     await expectScreen(page, REALNAME);
@@ -158,6 +183,13 @@ for (const language of ['zh', 'en'] as const) {
       text('realname.success', language),
     );
     await shot(page, `${language}-mine-realname-verified`);
+
+    // Verified, the same button opens the group's friend picker.
+    await page.goto(GROUP_TAB);
+    await waitCaughtUp(page);
+    await expectScreen(page, GROUP_TAB);
+    await visibleScreen(page, GROUP_TAB).locator('[data-test="create-group"]').click();
+    await expectScreen(page, GROUP_INVITE);
   });
 
   test(`a complaint about a user with two pictures, its history and its resolution (${language})`, async ({

@@ -9,4 +9,5 @@ export * from './groupRights.js';
 export * from './conversationKey.js';
 export * from './groupText.js';
 export * from './idCard.js';
+export * from './groupCreation.js';
 export * from './previewSource.js';

@@ -401,6 +401,8 @@ export interface ServerConfig {
   registration: { mode: RegistrationMode[] };
   upload: { maxFileSize: number; maxAvatarSize: number };
   defaultAvatar: Record<string, unknown>;
+  /** `needRealname`: every account must pass real-name verification before creating a group. */
+  group?: { needRealname: boolean };
 }
 
 /** GET /system/checkVersion. */

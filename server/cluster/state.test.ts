@@ -52,27 +52,7 @@ describe('limits across nodes', () => {
 
   it('spends one bucket of sends whichever node takes them', async () => {
     const [ann, bob] = await Promise.all([createUser(a), createUser(a)]);
-    const now = Date.now();
-    await cluster.db
-      .insertInto('friends')
-      .values(
-        [
-          [ann, bob],
-          [bob, ann],
-        ].map(([u, v]) => ({
-          userId: u!.id,
-          friendId: v!.id,
-          remarkNickName: '',
-          isDnd: 0,
-          isTop: 0,
-          deleted: 0,
-          sourceType: 0,
-          sourceId: null,
-          sourceName: null,
-          createdTime: now,
-        })),
-      )
-      .execute();
+    await befriend(a, ann, bob);
     const codes = [];
     for (let i = 0; i < 5; i++) {
       const res = await (i % 2 ? b : a).call('POST', '/message/private/send', {

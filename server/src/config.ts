@@ -43,6 +43,8 @@ export interface Settings {
   maxCustomStickers: number;
   /** Most members a group holds; every way in (creation, invitation, joining, approval) stops there. */
   groupMaxMembers: number;
+  /** Every account, not only audited ones, must pass real-name verification before creating a group. */
+  groupNeedRealname: boolean;
   /** How long an open group join request or invitation waits for an answer before it expires. */
   groupRequestTtlMs: number;
   /** How long an open friend request waits before it expires. */
@@ -355,6 +357,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     maxImagePixels: int(env, 'TESSERA_MAX_IMAGE_PIXELS', 50_000_000, 1),
     maxCustomStickers: int(env, 'TESSERA_MAX_CUSTOM_STICKERS', 300, 1),
     groupMaxMembers: int(env, 'TESSERA_GROUP_MAX_MEMBERS', 2000, 2),
+    groupNeedRealname: bool(env, 'TESSERA_GROUP_NEED_REALNAME', false),
     groupRequestTtlMs: int(env, 'TESSERA_GROUP_REQUEST_TTL_DAYS', 7, 1) * DAY_MS,
     friendRequestTtlMs: int(env, 'TESSERA_FRIEND_REQUEST_TTL_DAYS', 30, 1) * DAY_MS,
     appInReview: bool(env, 'TESSERA_APP_IN_REVIEW', false),

@@ -109,6 +109,57 @@ describe('password change', () => {
   });
 });
 
+describe('sign-out', () => {
+  const signOut = (token: string) => server.call('DELETE', '/logout', { token });
+
+  it('voids this terminal’s tokens and closes its socket while the other terminal stays signed in', async () => {
+    const { user, app, web, appSocket, webSocket } = await signedInTwice();
+    expect((await signOut(app.accessToken)).code).toBe(RESULT_CODE.SUCCESS);
+
+    const logout = await appSocket.next((frame) => frame.cmd === WS_CMD.FORCE_LOGOUT);
+    expect(logout.data).toEqual({ type: FORCE_LOGOUT_TYPE.KICKED });
+    expect(await appSocket.closed).toBeGreaterThan(0);
+    expect((await server.call('GET', '/user/self', { token: app.accessToken })).code).toBe(
+      RESULT_CODE.NOT_LOGGED_IN,
+    );
+    expect((await renew(app)).code).toBe(RESULT_CODE.FORBIDDEN);
+    expect((await signOut(app.accessToken)).code).toBe(RESULT_CODE.NOT_LOGGED_IN);
+    // A socket cannot sign in with the void token either.
+    const stale = await openSocket(server);
+    stale.send({ cmd: WS_CMD.LOGIN, data: { accessToken: app.accessToken } });
+    expect(await stale.closed).toBeGreaterThan(0);
+
+    // The browser goes on.
+    expect((await server.call('GET', '/user/self', { token: web.accessToken })).code).toBe(
+      RESULT_CODE.SUCCESS,
+    );
+    expect((await renew(web)).code).toBe(RESULT_CODE.SUCCESS);
+    webSocket.send({ cmd: WS_CMD.HEARTBEAT });
+    await webSocket.next((frame) => frame.cmd === WS_CMD.HEARTBEAT);
+    expect(webSocket.frames.some((frame) => frame.cmd === WS_CMD.FORCE_LOGOUT)).toBe(false);
+
+    // Signing in again on the phone makes a working session.
+    const again = await login(user.userName, 'first password');
+    expect((await server.call('GET', '/user/self', { token: again.data.accessToken })).code).toBe(
+      RESULT_CODE.SUCCESS,
+    );
+    expect((await renew(again.data)).code).toBe(RESULT_CODE.SUCCESS);
+    await webSocket.close();
+  });
+
+  it('keeps a renewed token of the signed-out terminal void too', async () => {
+    const { web, appSocket, webSocket } = await signedInTwice();
+    const renewed = await renew(web);
+    expect((await signOut(web.accessToken)).code).toBe(RESULT_CODE.SUCCESS);
+    for (const token of [web.accessToken, renewed.data.accessToken]) {
+      expect((await server.call('GET', '/user/self', { token })).code).toBe(RESULT_CODE.NOT_LOGGED_IN);
+    }
+    expect((await renew(renewed.data)).code).toBe(RESULT_CODE.FORBIDDEN);
+    expect(await webSocket.closed).toBeGreaterThan(0);
+    await appSocket.close();
+  });
+});
+
 describe('deactivation', () => {
   async function deactivate(who: TestUser | { token: string }, password: string) {
     return server.call('DELETE', '/unregister', { token: who.token, body: { password } });

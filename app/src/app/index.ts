@@ -12,9 +12,9 @@ export {
   forceLogoutText,
   handleForceLogout,
   init,
-  removeCid,
   reportCid,
   reportLocale,
+  signOutHere,
   socketClosers,
 } from './session';
 export {

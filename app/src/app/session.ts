@@ -15,6 +15,8 @@ import { removeWebPush, startWebPush } from './webPush';
 export { LOGIN_PAGE };
 
 const RETRY_MS = 1000;
+/** A sign-out waits this long for the server before it goes on without it. */
+const LOGOUT_TIMEOUT_MS = 5000;
 
 /**
  * Started in order once the stores have loaded, before the reports to the server: push, then the
@@ -135,11 +137,26 @@ export function reportCid(): void {
   });
 }
 
-/** Stops this phone's or browser's push notices for the user who signs out. */
-export function removeCid(): void {
-  removeWebPush();
-  if (!appState.isPushModule) return;
-  http({ url: '/user/removeCid', method: 'DELETE' }).catch(() => undefined);
+/** Stops this phone's or browser's push notices for the user who signs out; settles when the server has heard. */
+export async function removeCid(): Promise<void> {
+  await Promise.all([
+    removeWebPush(),
+    appState.isPushModule
+      ? http({ url: '/user/removeCid', method: 'DELETE' }).catch(() => undefined)
+      : undefined,
+  ]);
+}
+
+/**
+ * The user's own sign-out: the socket closes first (so the server's goodbye to it is never taken for a
+ * sign-in elsewhere), the push notices stop, the server voids this terminal's tokens, then the app signs out.
+ */
+export async function signOutHere(): Promise<void> {
+  appState.isExit = true;
+  closeSocket();
+  await Promise.race([removeCid(), new Promise((resolve) => setTimeout(resolve, LOGOUT_TIMEOUT_MS))]);
+  await http({ url: '/logout', method: 'DELETE', timeout: LOGOUT_TIMEOUT_MS }).catch(() => undefined);
+  await exit();
 }
 
 /** Tells the server the language, so that pushed notifications arrive in it. */

@@ -32,12 +32,14 @@ export async function registerWebPush(): Promise<void> {
 }
 
 /** Stops this browser's notices for the user who is signing out; call before the sign-in is removed. */
-export function removeWebPush(): void {
+export async function removeWebPush(): Promise<void> {
   const endpoint = reportedEndpoint;
   reportedEndpoint = undefined;
-  if (endpoint) http({ url: '/push/subscribe', method: 'DELETE', data: { endpoint } }).catch(() => undefined);
   // The next user of this browser subscribes afresh, under a new endpoint.
   void unsubscribeWebPush().catch(() => undefined);
+  if (endpoint) {
+    await http({ url: '/push/subscribe', method: 'DELETE', data: { endpoint } }).catch(() => undefined);
+  }
 }
 
 /** At each sign-in: taps on notices open their screens, and this browser subscribes. */

@@ -101,6 +101,25 @@ describe('camera and microphone prompts', () => {
     expect(overlay()).toBeNull();
   });
 
+  it('in the phone shell the refusal dialog’s button opens the app’s system settings', async () => {
+    const { createNativeShell } = await import('@/platform/native/index');
+    const { selectNativeShell } = await import('@/platform/runtime');
+    const { fakePlugins } = await import('@/testing/nativePlugins');
+    const phone = fakePlugins();
+    selectNativeShell(await createNativeShell(phone.plugins, 'android'));
+    try {
+      browserAnswers('prompt', 'refuse');
+      expect(await permission.camera()).toBe(false);
+      const dialog = vi.mocked(ui.showModal).mock.calls[0][0];
+      expect(dialog.content).toContain('Camera permission is required');
+      expect(dialog.content).not.toContain('site information icon');
+      expect(dialog.showCancel).toBeUndefined();
+      await vi.waitFor(() => expect(phone.settings.opened).toHaveLength(1));
+    } finally {
+      selectNativeShell(undefined);
+    }
+  });
+
   it('pictures and files need no prompt in the browser', async () => {
     expect(await permission.album()).toBe(true);
     expect(await permission.storage()).toBe(true);

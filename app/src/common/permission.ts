@@ -82,8 +82,8 @@ function showRefusal(text: string): void {
     });
     return;
   }
-  void showModal({ title: t('common.tip'), content: text }).then(({ confirm }) => {
-    if (confirm) openAppSettings();
+  void showModal({ title: t('common.tip'), content: text }).then(async ({ confirm }) => {
+    if (confirm) await openAppSettings();
   });
 }
 

@@ -296,6 +296,8 @@ export default {
   'comp.policy.title': 'Terms & Privacy',
   'comp.policy.userProtocol': 'User Agreement',
   'comp.policy.youCanRead': 'You can read the',
+  'comp.videoPlayer.close': 'Close',
+  'comp.videoPlayer.play': 'Play video',
   'comp.videoPlayer.playFail': 'Unable to play this video',
   'comp.videoUpload.album': 'Album',
   'comp.videoUpload.camera': 'Record video',

@@ -32,8 +32,8 @@ describe('catalogue', () => {
   const enTexts: Record<string, string> = en;
   const zhTexts: Record<string, string> = zh;
 
-  it('holds the same 807 keys in both locales', () => {
-    expect(zhKeys).toHaveLength(807);
+  it('holds the same 809 keys in both locales', () => {
+    expect(zhKeys).toHaveLength(809);
     expect(Object.keys(en).sort()).toEqual([...zhKeys].sort());
   });
 

@@ -292,6 +292,8 @@ export default {
   'comp.policy.title': '用户协议与隐私政策',
   'comp.policy.userProtocol': '《用户协议》',
   'comp.policy.youCanRead': '你可以阅读',
+  'comp.videoPlayer.close': '关闭',
+  'comp.videoPlayer.play': '播放视频',
   'comp.videoPlayer.playFail': '视频无法播放',
   'comp.videoUpload.album': '相册',
   'comp.videoUpload.camera': '拍摄视频',

@@ -123,13 +123,11 @@ export function runtimeOs(): 'android' | 'ios' | 'web' {
 }
 
 /**
- * Opens the system's settings screen of this app, where refused permissions are allowed again. iOS
- * opens it by its address; elsewhere there is none to open, and the answer is false.
+ * Opens the system's settings screen of this app, where refused permissions are allowed again;
+ * resolves with whether it opened. A browser has no such screen: the answer is false.
  */
-export function openAppSettings(): boolean {
-  if (runtimeOs() !== 'ios') return false;
-  webSystem.openURL('app-settings:');
-  return true;
+export function openAppSettings(): Promise<boolean> {
+  return shell ? shell.openAppSettings() : Promise.resolve(false);
 }
 
 /** The launcher icon's badge in the shell; undefined in a browser. */

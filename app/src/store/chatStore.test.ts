@@ -324,6 +324,21 @@ describe('inserting messages', () => {
     expect(shown(store)).toEqual([1, 2, 3, 4]);
   });
 
+  it('keeps a change made to a shown message during a window read (a read receipt)', async () => {
+    const [first, receipt] = await storedHistory(1, 2);
+    store.setActive(KEY);
+    await store.resetMessages(KEY);
+    // The window is read again (after a pull) while two readers' receipts come in.
+    const reading = store.resetMessages(KEY);
+    const counting = [
+      store.updateMessage(KEY, { localId: receipt.localId, readedCount: 1 }),
+      store.updateMessage(KEY, { localId: receipt.localId, readedCount: 2 }),
+    ];
+    await Promise.all([reading, ...counting]);
+    expect(store.messages.find((held) => held.localId === receipt.localId)?.readedCount).toBe(2);
+    expect(store.messages.find((held) => held.localId === first.localId)?.readedCount).toBeUndefined();
+  });
+
   it('writes the server copy over the local copy in call order', async () => {
     await storedHistory(1, 3);
     store.setActive(KEY);

@@ -62,6 +62,8 @@ export interface ChatState {
   scrollMessageLocalId: string;
   loadingMessage: boolean;
   loading: boolean;
+  /** The conversations have been read from the local database since the sign-in. */
+  conversationsLoaded: boolean;
   /** Key made active by the last `setActive`, held even when no such conversation exists. */
   activeKey: string;
 }
@@ -79,6 +81,7 @@ function initialState(): ChatState {
     scrollMessageLocalId: '',
     loadingMessage: false,
     loading: false,
+    conversationsLoaded: false,
     activeKey: '',
   };
 }
@@ -106,6 +109,7 @@ export const useChatStore = defineStore('chatStore', {
       for (const conversation of list) map[conversation.key] = conversation;
       this.conversationMap = map;
       this.conversations = list;
+      this.conversationsLoaded = true;
     },
 
     clear(): void {
@@ -366,6 +370,7 @@ export const useChatStore = defineStore('chatStore', {
       delete patch.convKey;
       const shown =
         this.activeKey === key ? this.messages.find((held) => held.localId === fields.localId) : undefined;
+      if (this.activeKey === key) windowReads.patched(fields.localId, patch);
       if (shown) {
         Object.assign(shown, patch);
         if (patch.seqNo !== undefined || patch.sendTime !== undefined) this.restoreOrder();
@@ -531,7 +536,11 @@ export const useChatStore = defineStore('chatStore', {
       this.loadingMessage = true;
       try {
         const result = await read();
-        if (pending.current() && this.isActive(key)) apply(result, pending.arrived);
+        if (pending.current() && this.isActive(key)) {
+          apply(result, pending.arrived);
+          // A change may have moved a message (a send answer's seqNo).
+          if (pending.catchUp(this.messages)) this.restoreOrder();
+        }
       } finally {
         pending.end();
         this.loadingMessage = windowReads.inFlight;

@@ -32,6 +32,7 @@ export interface ConfigState {
   webrtc: Partial<WebrtcConfig>;
   upload: Partial<ServerConfig['upload']>;
   defaultAvatar: Record<string, unknown>;
+  group: { needRealname: boolean };
 }
 
 export const useConfigStore = defineStore('configStore', {
@@ -44,6 +45,7 @@ export const useConfigStore = defineStore('configStore', {
     webrtc: {},
     upload: {},
     defaultAvatar: {},
+    group: { needRealname: false },
   }),
   actions: {
     async loadConfig(): Promise<void> {
@@ -57,6 +59,7 @@ export const useConfigStore = defineStore('configStore', {
       this.registration = { mode: config.registration?.mode ?? [] };
       this.upload = config.upload ?? {};
       this.defaultAvatar = config.defaultAvatar ?? {};
+      this.group = { needRealname: config.group?.needRealname === true };
     },
     setAppInit(appInit: boolean): void {
       this.appInit = appInit;

@@ -238,6 +238,7 @@ export function fakePlugins(options: { push?: boolean; preferences?: Record<stri
   const badge = fakeBadge();
   const mediaGrant = { calls: 0, fail: false };
   const upgrade = fakeUpdaterPlugins();
+  const settings = { opened: [] as unknown[], fail: false };
   const plugins: NativePlugins = {
     app: app.api,
     preferences: preferences.api,
@@ -253,6 +254,14 @@ export function fakePlugins(options: { push?: boolean; preferences?: Record<stri
     updater: upgrade.updater,
     filesystem: upgrade.filesystem,
     fileOpener: upgrade.fileOpener,
+    settings: {
+      open: (option) => {
+        settings.opened.push(option);
+        return settings.fail
+          ? Promise.reject(new Error('no settings screen'))
+          : Promise.resolve({ status: true });
+      },
+    },
   };
-  return { plugins, app, preferences, localNotifications, push, badge, mediaGrant, upgrade };
+  return { plugins, app, preferences, localNotifications, push, badge, mediaGrant, upgrade, settings };
 }

@@ -28,7 +28,7 @@ interface PendingUpload {
 /** The picture tiles of the tools panel: several pictures from the album, one from the camera. */
 export const IMAGE_TILES = [
   { source: 'album', maxCount: 9, icon: 'photo-o', label: 'chat.album' },
-  { source: 'camera', maxCount: 1, icon: 'photograph', label: 'chat.camera' },
+  { source: 'camera', maxCount: 1, icon: 'camera', label: 'chat.camera' },
 ] as const;
 
 export function useAttachmentSend(conversation: () => ConversationRecord, sending: MessageSend) {

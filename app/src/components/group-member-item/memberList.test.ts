@@ -24,6 +24,7 @@ describe('member tags', () => {
     ['the owner looking at himself', member(1, 'a'), ['owner', 'me']],
     ['a muted manager', member(2, 'b', { isManager: true, isMuted: true }), ['manager', 'muted']],
     ['an ordinary member', member(3, 'c'), []],
+    ['a deactivated manager', member(4, 'd', { isManager: true, status: 1 }), ['manager', 'deactivated']],
   ])('%s', (_, m, tags) => {
     expect(memberTags(m, 1, 1)).toEqual(tags);
   });

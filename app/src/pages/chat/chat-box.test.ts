@@ -102,7 +102,10 @@ afterEach(() => {
   wrapper = null;
 });
 
-async function open(key: string): Promise<VueWrapper> {
+async function open(
+  key: string,
+  pass: (ms: number) => Promise<unknown> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<VueWrapper> {
   const entry = shallowReactive({
     id: 1,
     path: '/pages/chat/chat-box',
@@ -118,7 +121,7 @@ async function open(key: string): Promise<VueWrapper> {
     attachTo: document.body,
   });
   for (let round = 0; round < 5; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pass(20);
     await flushPromises();
   }
   return wrapper;
@@ -135,6 +138,28 @@ describe('the chat box', () => {
     useGroupStore().addGroup(team);
     const box = await open(key);
     expect(box.find('[data-test="chat-title"]').text()).toBe('Team(10)');
+  });
+
+  it('after a reload waits for the stored conversations however long they take, then opens', async () => {
+    const key = buildConversationKey(CONVERSATION_TYPE.GROUP, GROUP);
+    await $db.saveConversationAndMessage(
+      [conversationFixture({ type: CONVERSATION_TYPE.GROUP, targetId: GROUP, showName: 'Team' })],
+      [],
+    );
+    useGroupStore().addGroup(team);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const box = await open(key, (ms) => vi.advanceTimersByTimeAsync(ms));
+      // A busy phone: the conversations come from the database long after the screen showed.
+      await vi.advanceTimersByTimeAsync(30_000);
+      await useChatStore().loadConversations();
+      await vi.advanceTimersByTimeAsync(100);
+      await flushPromises();
+      expect(useChatStore().activeKey).toBe(key);
+      expect(box.find('[data-test="chat-title"]').text()).toContain('Team');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opening reports the unread messages read once and marks own messages the peer has read', async () => {

@@ -31,6 +31,7 @@ let stores: {
   friend: typeof import('@/store/friendStore').useFriendStore;
   group: typeof import('@/store/groupStore').useGroupStore;
   user: typeof import('@/store/userStore').useUserStore;
+  config: typeof import('@/store/configStore').useConfigStore;
 };
 let saveLoginInfo: typeof import('@/common/loginInfo').saveLoginInfo;
 let appState: typeof import('@/app/state').appState;
@@ -50,6 +51,7 @@ beforeAll(async () => {
     friend: (await import('@/store/friendStore')).useFriendStore,
     group: (await import('@/store/groupStore')).useGroupStore,
     user: (await import('@/store/userStore')).useUserStore,
+    config: (await import('@/store/configStore')).useConfigStore,
   };
   ({ saveLoginInfo } = await import('@/common/loginInfo'));
   ({ appState } = await import('@/app/state'));
@@ -418,11 +420,15 @@ describe('long-press menu', () => {
 
 describe('drop-down menu', () => {
   it.each([
-    { type: USER_TYPE_AUDIT, authStatus: AUTH_STATUS.UNAUTH, gated: true },
-    { type: USER_TYPE_AUDIT, authStatus: AUTH_STATUS.VERIFIED, gated: false },
-    { type: 1, authStatus: AUTH_STATUS.UNAUTH, gated: false },
-  ])('start group chat for type $type with status $authStatus', async ({ type, authStatus, gated }) => {
+    { type: USER_TYPE_AUDIT, authStatus: AUTH_STATUS.UNAUTH, needRealname: false, gated: true },
+    { type: USER_TYPE_AUDIT, authStatus: AUTH_STATUS.VERIFIED, needRealname: false, gated: false },
+    { type: 1, authStatus: AUTH_STATUS.UNAUTH, needRealname: false, gated: false },
+    { type: 1, authStatus: AUTH_STATUS.UNAUTH, needRealname: true, gated: true },
+    { type: 1, authStatus: AUTH_STATUS.VERIFIED, needRealname: true, gated: false },
+  ])('start group chat for type $type with status $authStatus, setting $needRealname', async (row) => {
+    const { type, authStatus, needRealname, gated } = row;
     stores.user().setUserInfo({ id: me.id, nickName: 'me', type, authStatus } as UserInfo);
+    stores.config().group = { needRealname };
     const navigation = await import('@/platform/navigation');
     const opened = vi.spyOn(navigation, 'navigateTo').mockResolvedValue({ eventChannel: new EventChannel() });
     const w = await mountScreen();

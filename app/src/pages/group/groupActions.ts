@@ -2,13 +2,14 @@
  * Group actions shared by the group screens, the conversation list and the Groups tab: who may start a
  * group, opening a group's conversation, and changing the user's own switches for a group.
  */
-import { AUTH_STATUS, CONVERSATION_TYPE, USER_TYPE_AUDIT, type GroupRecord } from '@tessera/protocol';
+import { CONVERSATION_TYPE, needsRealnameForGroup, type GroupRecord } from '@tessera/protocol';
 import { http } from '@/common/request';
 import { buildConversationKey } from '@/db/conversationKey';
 import { t } from '@/locale';
 import { navigateTo, showModal } from '@/platform';
 import { hasScreen } from '@/router';
 import { useChatStore } from '@/store/chatStore';
+import { useConfigStore } from '@/store/configStore';
 import { useGroupStore } from '@/store/groupStore';
 import { useUserStore } from '@/store/userStore';
 
@@ -19,10 +20,10 @@ export function groupKey(groupId: number): string {
   return buildConversationKey(CONVERSATION_TYPE.GROUP, groupId);
 }
 
-/** Starts group creation: an unverified audited account is sent to verification first. */
+/** Starts group creation: an account the server wants verified is sent to verification first. */
 export async function startGroupCreation(): Promise<void> {
   const user = useUserStore().userInfo;
-  if (user?.type === USER_TYPE_AUDIT && user.authStatus !== AUTH_STATUS.VERIFIED) {
+  if (user && needsRealnameForGroup(user, useConfigStore().group.needRealname)) {
     const { confirm } = await showModal({
       title: t('realname.needAuthTitle'),
       content: t('realname.needAuthContent'),

@@ -11,6 +11,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { Badge } from '@capawesome/capacitor-badge';
+import { NativeSettings } from 'capacitor-native-settings';
 import { t } from '@/locale';
 import { consumeBackPress, getStackDepth, navigateBack } from '../navigation';
 import { showToast } from '../ui';
@@ -26,6 +27,7 @@ import {
 } from './notifications';
 import { createPush, type NativePush, type PushApi } from './push';
 import { loadMirroredStorage, type MirroredStorage, type PreferencesStore } from './storage';
+import { openSystemAppSettings, type SettingsApi } from './systemSettings';
 import {
   createUpdater,
   type FileOpenerApi,
@@ -50,6 +52,7 @@ export interface NativePlugins {
   updater: UpdaterApi;
   filesystem: FilesystemApi;
   fileOpener: FileOpenerApi;
+  settings: SettingsApi;
 }
 
 export interface NativeShell {
@@ -63,6 +66,8 @@ export interface NativeShell {
   app: NativeAppRuntime;
   updater: NativeUpdater;
   iosMediaGrant(): Promise<void>;
+  /** Opens the app's screen of the system settings; resolves with whether it opened. */
+  openAppSettings(): Promise<boolean>;
 }
 
 /** Wires the plugins: storage is loaded before anything reads it, the back key is taken over. */
@@ -92,6 +97,7 @@ export async function createNativeShell(plugins: NativePlugins, os: NativeOs): P
     app,
     updater: createUpdater(plugins.updater, plugins.filesystem, plugins.fileOpener),
     iosMediaGrant: () => (os === 'ios' ? grantIosWebviewMedia(plugins.mediaGrant) : Promise.resolve()),
+    openAppSettings: () => openSystemAppSettings(plugins.settings),
   };
 }
 
@@ -116,6 +122,7 @@ export function loadNativeShell(): Promise<NativeShell> {
       updater: CapacitorUpdater,
       filesystem: Filesystem,
       fileOpener: FileOpener,
+      settings: NativeSettings,
     },
     os,
   );

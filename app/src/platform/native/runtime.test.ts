@@ -15,6 +15,7 @@ import {
   isNativeApp,
   onAppHide,
   onAppShow,
+  openAppSettings,
   setStorage,
 } from '../index';
 import { selectNativeShell } from '../runtime';
@@ -115,6 +116,17 @@ describe('platform selection', () => {
       expect(warn).toHaveBeenCalledWith('enableIosWebviewMediaGrant failed', expect.any(Error)),
     );
     expect(ios.mediaGrant.calls).toBe(1);
+  });
+
+  it('the app’s screen of the system settings opens through the shell, and a browser has none', async () => {
+    expect(await openAppSettings()).toBe(false);
+    const { settings } = await phone('android');
+    expect(await openAppSettings()).toBe(true);
+    expect(settings.opened).toEqual([{ optionAndroid: 'application_details', optionIOS: 'app' }]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    settings.fail = true;
+    expect(await openAppSettings()).toBe(false);
+    expect(log).toHaveBeenCalledWith('打开系统设置失败', expect.any(Error));
   });
 
   it('the launcher badge shows the unread sum of the conversations that are not muted', async () => {

@@ -130,6 +130,7 @@ export function markOwnReaded(window: MessageRecord[], userId: number | undefine
 export class WindowReads {
   private version = 0;
   private readonly arrivalLists = new Set<MessageRecord[]>();
+  private readonly patchLists = new Set<Map<string, Partial<MessageRecord>>>();
 
   /** The window was replaced: reads started before now are stale. */
   replaced(): void {
@@ -145,20 +146,50 @@ export class WindowReads {
     for (const list of this.arrivalLists) list.push(message);
   }
 
+  /**
+   * A message of the active conversation changed (a receipt, a send answer): every read in flight
+   * takes the change over, since its rows may have left the database before the change was written.
+   */
+  patched(localId: string, patch: Partial<MessageRecord>): void {
+    for (const patches of this.patchLists) patches.set(localId, { ...patches.get(localId), ...patch });
+  }
+
   /** Starts a read; `current()` tells at its end whether the window is still the one it was read for. */
-  start(): { arrived: MessageRecord[]; current: () => boolean; end: () => void } {
+  start(): {
+    arrived: MessageRecord[];
+    current: () => boolean;
+    /** Brings the messages of `window` up to the changes made while the read was under way; true when any. */
+    catchUp: (window: MessageRecord[]) => boolean;
+    end: () => void;
+  } {
     const version = this.version;
     const arrived: MessageRecord[] = [];
+    const patches = new Map<string, Partial<MessageRecord>>();
     this.arrivalLists.add(arrived);
+    this.patchLists.add(patches);
     return {
       arrived,
       current: () => version === this.version,
-      end: () => void this.arrivalLists.delete(arrived),
+      catchUp: (window) => {
+        let changed = false;
+        for (const message of patches.size ? window : []) {
+          const patch = patches.get(message.localId);
+          if (!patch) continue;
+          Object.assign(message, patch);
+          changed = true;
+        }
+        return changed;
+      },
+      end: () => {
+        this.arrivalLists.delete(arrived);
+        this.patchLists.delete(patches);
+      },
     };
   }
 
   clear(): void {
     this.version += 1;
     this.arrivalLists.clear();
+    this.patchLists.clear();
   }
 }

@@ -1,4 +1,4 @@
-/** Sign-in and token renewal; both answer without a signed-in user. */
+/** Sign-in, token renewal (both answer without a signed-in user), sign-out and the account's own changes. */
 import { Type } from '@sinclair/typebox';
 import { RESULT_CODE, TERMINAL_TYPE } from '@tessera/protocol';
 import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
@@ -6,7 +6,7 @@ import { AppError, ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
 import { standingError } from '../user/standing.js';
 import { changePassword, deactivateAccount, tooManyAttempts } from './account.js';
-import { liveSession, startSession } from './sessions.js';
+import { endTerminalSession, liveSession, startSession } from './sessions.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
 
@@ -97,6 +97,11 @@ const authRoutes: DomainRoutes = (api, ctx) => {
   api.put('/modifyPwd', { schema: { body: modifyPwdBody } }, async (request) =>
     ok(await changePassword(ctx, accounts, request.user, request.body)),
   );
+
+  api.delete('/logout', { schema: { body: noBody } }, async (request) => {
+    await endTerminalSession(ctx, request.user);
+    return ok(null);
+  });
 
   api.delete('/unregister', { schema: { body: unregisterBody } }, async (request) => {
     await deactivateAccount(ctx, accounts, request.user.userId, request.body.password);

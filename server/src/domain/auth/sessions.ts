@@ -1,8 +1,8 @@
 /**
  * Starting and ending an account's sessions. Tokens are stateless, so each carries the account's session
  * epoch and its terminal's sign-in number from when it was made: raising the epoch voids every access and
- * refresh token made before, a new sign-in on a terminal type voids that type's older tokens, and the
- * forced logout closes the sockets concerned at once, on whichever node they are.
+ * refresh token made before, a new sign-in or a sign-out on a terminal type voids that type's older tokens,
+ * and the forced logout closes the sockets concerned at once, on whichever node they are.
  */
 import {
   FORCE_LOGOUT_TYPE,
@@ -61,6 +61,16 @@ export async function endAllSessions(ctx: ServerContext, userId: number): Promis
 }
 
 /**
+ * Signs out the caller's terminal: its access and refresh tokens are void at once (the terminal's sign-in
+ * number moves on) and any socket still open on it is signed out; the account's other terminals stay.
+ */
+export async function endTerminalSession(ctx: ServerContext, caller: TokenSubject): Promise<void> {
+  await nextSignIn(ctx.db, caller.userId, caller.terminal);
+  const kicked: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
+  ctx.bus.publish([caller.userId], kicked, { onlyTerminal: caller.terminal });
+}
+
+/**
  * Opens a session of the account on `terminal`: the earlier session on that terminal type ends (its tokens
  * are void, its socket gets the forced logout) before the new one can connect its socket.
  */
@@ -69,9 +79,17 @@ export async function startSession(
   user: { id: number; sessionEpoch: number },
   terminal: TerminalType,
 ): Promise<LoginInfo> {
-  const { serial } = await ctx.db
+  const serial = await nextSignIn(ctx.db, user.id, terminal);
+  const kicked: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
+  ctx.bus.publish([user.id], kicked, { onlyTerminal: terminal });
+  return ctx.tokens.issue({ userId: user.id, terminal, epoch: user.sessionEpoch, session: serial });
+}
+
+/** Moves the terminal type's sign-in number on, voiding its older tokens; answers the new number. */
+async function nextSignIn(db: Db, userId: number, terminal: TerminalType): Promise<number> {
+  const { serial } = await db
     .insertInto('terminalSessions')
-    .values({ userId: user.id, terminal, serial: 1 })
+    .values({ userId, terminal, serial: 1 })
     .onConflict((oc) =>
       oc
         .columns(['userId', 'terminal'])
@@ -79,7 +97,5 @@ export async function startSession(
     )
     .returning('serial')
     .executeTakeFirstOrThrow();
-  const kicked: ServerFrame = { cmd: WS_CMD.FORCE_LOGOUT, data: { type: FORCE_LOGOUT_TYPE.KICKED } };
-  ctx.bus.publish([user.id], kicked, { onlyTerminal: terminal });
-  return ctx.tokens.issue({ userId: user.id, terminal, epoch: user.sessionEpoch, session: serial });
+  return serial;
 }

@@ -1,9 +1,8 @@
 /** Groups as a whole: creating one, finding it, its members, and editing its information. */
 import {
-  AUTH_STATUS,
   GROUP_TEXT_LIMITS,
   MESSAGE_TYPE,
-  USER_TYPE_AUDIT,
+  needsRealnameForGroup,
   type GroupInfoContent,
   type GroupRecord,
 } from '@tessera/protocol';
@@ -46,8 +45,7 @@ export async function createGroup(
     .select(['nickName', 'type', 'authStatus'])
     .where('id', '=', me)
     .executeTakeFirstOrThrow();
-  if (owner.type === USER_TYPE_AUDIT && owner.authStatus !== AUTH_STATUS.VERIFIED)
-    throw forbidden('group.needRealname');
+  if (needsRealnameForGroup(owner, ctx.settings.groupNeedRealname)) throw forbidden('group.needRealname');
   if (!(await areAllFriends(db, me, friendIds))) throw invalid('group.notFriend');
   const max = ctx.settings.groupMaxMembers;
   if (new Set(friendIds).size + 1 > max) throw invalid('group.full', { max });

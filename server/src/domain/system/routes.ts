@@ -31,6 +31,7 @@ const systemRoutes: DomainRoutes = (api, { settings, tokens, db }) => {
       registration: { mode: offeredModes(settings) },
       upload: { maxFileSize: settings.maxFileSize, maxAvatarSize: settings.maxAvatarSize },
       defaultAvatar: {},
+      group: { needRealname: settings.groupNeedRealname },
     };
     return ok(config);
   });
