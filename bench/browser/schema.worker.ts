@@ -21,6 +21,8 @@ export interface SchemaJob {
   rowsPerStatement: number;
   /** An upsert's ON CONFLICT clause, or nothing. */
   onConflict: string;
+  /** Transactions the rows are split into, as a paged catch-up commits them. */
+  transactions: number;
 }
 
 const ready = init().then((sqlite3) =>
@@ -37,24 +39,33 @@ export type SchemaAnswer = { ms: number } | { error: string };
 
 async function run(job: SchemaJob): Promise<number> {
   const pool = await ready;
-  const { file, pragmas, schema, table, columns, rows, rowsPerStatement, onConflict } = job;
+  const { file, pragmas, schema, table, columns, rows, rowsPerStatement, onConflict, transactions } = job;
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
   const db = new pool.OpfsSAHPoolDb(file);
   if (pragmas) db.exec(pragmas);
   db.exec(schema);
-  const full = db.prepare(insertSql(table, columns, rowsPerStatement, onConflict));
-  const rest = rows.length % rowsPerStatement;
-  const tail = rest ? db.prepare(insertSql(table, columns, rest, onConflict)) : undefined;
+  const share = Math.ceil(rows.length / transactions);
+  const statements = new Map<number, ReturnType<typeof db.prepare>>();
+  const statementFor = (count: number) => {
+    let statement = statements.get(count);
+    if (!statement) {
+      statement = db.prepare(insertSql(table, columns, count, onConflict));
+      statements.set(count, statement);
+    }
+    return statement;
+  };
   const start = performance.now();
-  db.transaction(() => {
-    let at = 0;
-    for (; at + rowsPerStatement <= rows.length; at += rowsPerStatement)
-      full.bind(rows.slice(at, at + rowsPerStatement).flat()).stepReset();
-    if (tail) tail.bind(rows.slice(at).flat()).stepReset();
-  });
+  for (let from = 0; from < rows.length; from += share) {
+    const part = rows.slice(from, from + share);
+    db.transaction(() => {
+      for (let at = 0; at < part.length; at += rowsPerStatement) {
+        const chunk = part.slice(at, at + rowsPerStatement);
+        statementFor(chunk.length).bind(chunk.flat()).stepReset();
+      }
+    });
+  }
   const elapsed = performance.now() - start;
-  full.finalize();
-  tail?.finalize();
+  for (const statement of statements.values()) statement.finalize();
   db.close();
   pool.unlink(file);
   return elapsed;

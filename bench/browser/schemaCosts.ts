@@ -4,7 +4,7 @@
  * change one setting, against a lean table of the same columns and values.
  */
 import type { SqlValue } from '@sqlite.org/sqlite-wasm';
-import { MESSAGE_COLUMNS, SCHEMA_SQL, UPSERT_MESSAGE_SQL } from '@/db/schema';
+import { MESSAGE_COLUMNS, MESSAGES_PER_UPSERT, SCHEMA_SQL, UPSERT_MESSAGE_SQL } from '@/db/schema';
 import { SEARCH_SCHEMA_SQL } from '@/db/searchIndex';
 import { messageToRow } from '@/db/schema';
 import { conversation, messages } from '../fixtures';
@@ -19,6 +19,7 @@ interface Variant {
   schema: string;
   rowsPerStatement?: number;
   onConflict?: string;
+  transactions?: number;
 }
 
 const statements = (sql: string) =>
@@ -39,38 +40,51 @@ const APP = without('\u0000');
 const LEAN = statements(SCHEMA_SQL)[1]!.replace('NOT NULL UNIQUE', 'NOT NULL') + ';';
 const CONFLICT = UPSERT_MESSAGE_SQL.slice(UPSERT_MESSAGE_SQL.indexOf(' ON CONFLICT'));
 
+const WAL =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA page_size = 16384; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+const MANY = MESSAGES_PER_UPSERT;
+
 const VARIANTS: Variant[] = [
-  { name: 'app table, upsert', schema: APP, onConflict: CONFLICT },
-  { name: 'app table, insert', schema: APP },
+  { name: 'app table, upsert a row', schema: APP, onConflict: CONFLICT },
+  { name: 'app table, insert a row', schema: APP },
   { name: '− UNIQUE localId', schema: APP.replace('NOT NULL UNIQUE', 'NOT NULL') },
   { name: '− message_conv_id', schema: without('message_conv_id') },
   { name: '− message_conv_seq', schema: without('message_conv_seq') },
   { name: '− message_conv_quote', schema: without('message_conv_quote') },
   { name: '− message_conv_file', schema: without('message_conv_file') },
   { name: '− search queue trigger', schema: without('message_search_insert') },
-  { name: 'app, 20 rows a statement', schema: APP, rowsPerStatement: 20, onConflict: CONFLICT },
-  { name: 'app, 100 rows a statement', schema: APP, rowsPerStatement: 100, onConflict: CONFLICT },
+  { name: `upsert ${MANY} rows a statement`, schema: APP, rowsPerStatement: MANY, onConflict: CONFLICT },
   {
-    name: 'app, journal TRUNCATE',
+    name: `… and 16 KiB pages`,
     schema: APP,
-    pragmas: 'PRAGMA journal_mode = TRUNCATE;',
+    rowsPerStatement: MANY,
     onConflict: CONFLICT,
+    pragmas: 'PRAGMA page_size = 16384;',
   },
   {
-    name: 'app, journal PERSIST',
+    name: `… and WAL, NORMAL (the app)`,
     schema: APP,
-    pragmas: 'PRAGMA journal_mode = PERSIST;',
+    rowsPerStatement: MANY,
     onConflict: CONFLICT,
+    pragmas: WAL,
+  },
+  { name: 'upsert a row, in 10 transactions', schema: APP, onConflict: CONFLICT, transactions: 10 },
+  {
+    name: '… 16 KiB pages, rollback journal, in 10',
+    schema: APP,
+    rowsPerStatement: MANY,
+    onConflict: CONFLICT,
+    pragmas: 'PRAGMA page_size = 16384;',
+    transactions: 10,
   },
   {
-    name: 'app, synchronous NORMAL',
+    name: 'the app, in 10 transactions',
     schema: APP,
-    pragmas: 'PRAGMA synchronous = NORMAL;',
+    rowsPerStatement: MANY,
     onConflict: CONFLICT,
+    pragmas: WAL,
+    transactions: 10,
   },
-  { name: 'app, 8 KiB pages', schema: APP, pragmas: 'PRAGMA page_size = 8192;', onConflict: CONFLICT },
-  { name: 'app, 16 KiB pages', schema: APP, pragmas: 'PRAGMA page_size = 16384;', onConflict: CONFLICT },
-  { name: 'lean, 100 rows a statement', schema: LEAN, rowsPerStatement: 100 },
 ];
 
 function rows(): SqlValue[][] {
@@ -93,6 +107,7 @@ function write(variant: Variant): Promise<number> {
     rows: rows(),
     rowsPerStatement: variant.rowsPerStatement ?? 1,
     onConflict: variant.onConflict ?? '',
+    transactions: variant.transactions ?? 1,
   };
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<SchemaAnswer>) => {

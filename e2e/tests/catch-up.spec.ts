@@ -19,7 +19,8 @@ import {
 import { openOfflineSeed } from './offlineSeed';
 
 const PEERS = 40;
-const EACH = 200;
+// Long enough a catch-up (a few seconds) that the tab surely closes in the middle of it.
+const EACH = 300;
 
 type Hooks = {
   chat: { loading: boolean; conversations: ConversationRecord[] };
@@ -64,14 +65,16 @@ for (const [locale, receiving] of [
     // Rows show while the catch-up still runs; then the tab goes, in the middle of it.
     const list = visibleScreen(first, CHAT_TAB);
     await expect(list.locator('[data-test="status"]')).toHaveText(receiving);
-    await expect(list.locator('[data-test="chat-item"]').first()).toBeVisible();
-    const midway = await first.evaluate(() => {
-      const { chat } = (window as unknown as { __tessera: Hooks }).__tessera;
-      return { loading: chat.loading, shown: chat.conversations.length };
-    });
+    // A row on the screen while the catch-up is still running: the tab goes at that moment.
+    await first.waitForFunction(
+      () => {
+        const { chat } = (window as unknown as { __tessera: Hooks }).__tessera;
+        return chat.loading && document.querySelector('[data-test="chat-item"]') !== null;
+      },
+      undefined,
+      { polling: 10 },
+    );
     await first.close({ runBeforeUnload: false });
-    expect(midway.loading, 'closed before the catch-up ended').toBe(true);
-    expect(midway.shown).toBeGreaterThan(0);
 
     const again = await context.newPage();
     await again.goto('/');

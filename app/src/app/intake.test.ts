@@ -735,6 +735,20 @@ describe('offline catch-up', () => {
     for (const spy of [saves, batched, single]) spy.mockRestore();
   });
 
+  it('a text pulled after a labelled preview replaces the label in the list, not only in the database', async () => {
+    const tip = record('private', {
+      type: MESSAGE_TYPE.TIP_TEXT,
+      content: JSON.stringify({ key: 'tip.friend.added', params: [] }),
+    });
+    serveOffline({ private: [tip] });
+    await sync.pullOfflineMessage();
+    expect(conversation(P(ANN))?.lastPreview).toBeDefined();
+    serveOffline({ private: [record('private', { content: 'plain words' })] });
+    await sync.pullOfflineMessage();
+    expect(conversation(P(ANN))).not.toHaveProperty('lastPreview');
+    expect(conversation(P(ANN))?.lastContent).toBe('plain words');
+  });
+
   it('a withdrawal of a message stored nowhere changes the preview and stores the record only', async () => {
     serveOffline({ private: [record('private', {})] });
     await sync.pullOfflineMessage();

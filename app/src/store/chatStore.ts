@@ -136,12 +136,17 @@ export const useChatStore = defineStore('chatStore', {
       return max;
     },
 
-    /** Records the caller has stored: held ones take their values in place, the others are added. */
+    /**
+     * Records the caller has stored: held ones become them in place (a field the stored record no
+     * longer has, such as a preview label, goes too), the others are added.
+     */
     append(records: ConversationRecord[]): void {
       const list = toRaw(this.conversations).slice();
       for (const record of records) {
         const held = this.conversationMap[record.key];
         if (held) {
+          for (const field of Object.keys(held) as Array<keyof ConversationRecord>)
+            if (!(field in record)) delete held[field];
           Object.assign(held, record);
         } else {
           const conversation = { ...record };
