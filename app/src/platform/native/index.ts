@@ -27,7 +27,7 @@ import {
 } from './notifications';
 import { createPush, type NativePush, type PushApi } from './push';
 import { loadMirroredStorage, type MirroredStorage, type PreferencesStore } from './storage';
-import { openSystemAppSettings, type SettingsApi } from './systemSettings';
+import { openSystemAppSettings, openSystemNotificationSettings, type SettingsApi } from './systemSettings';
 import {
   createUpdater,
   type FileOpenerApi,
@@ -73,7 +73,9 @@ export interface NativeShell {
 /** Wires the plugins: storage is loaded before anything reads it, the back key is taken over. */
 export async function createNativeShell(plugins: NativePlugins, os: NativeOs): Promise<NativeShell> {
   const app = createAppRuntime(plugins.app);
-  const notifications = createNotifications(plugins.localNotifications, os);
+  const notifications = createNotifications(plugins.localNotifications, os, Date.now, () =>
+    openSystemNotificationSettings(plugins.settings),
+  );
   const [storage, version] = await Promise.all([
     loadMirroredStorage(plugins.preferences),
     app.version(),

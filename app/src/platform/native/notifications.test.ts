@@ -3,6 +3,7 @@ import {
   clearNotifications,
   notificationId,
   notificationsEnabled,
+  openNotificationSettings,
   showNotification,
 } from '@/common/localNotify';
 import { selectNativeShell } from '../runtime';
@@ -138,5 +139,21 @@ describe('the app’s notifications through the shell', () => {
     showNotification({ title: 'x', content: '', convKey: 'p_1' });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(phone.localNotifications.state.delivered).toEqual([]);
+  });
+
+  it('"Go to settings" asks while the system still asks, and opens its notification settings once refused', async () => {
+    phone.localNotifications.state.display = 'prompt';
+    await expect(openNotificationSettings()).resolves.toBe(true);
+    expect(phone.settings.opened).toEqual([]);
+
+    phone.localNotifications.state.display = 'denied';
+    await expect(openNotificationSettings()).resolves.toBe(false);
+    expect(phone.settings.opened).toEqual([
+      { optionAndroid: 'app_notification', optionIOS: 'appNotification' },
+    ]);
+    // Allowed there, the app sees it when it comes back.
+    phone.localNotifications.state.display = 'granted';
+    phone.app.listeners.emit('appStateChange', { isActive: true });
+    await vi.waitFor(() => expect(notificationsEnabled()).toBe(true));
   });
 });

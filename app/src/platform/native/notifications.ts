@@ -37,7 +37,10 @@ export interface NativeNotifications {
   enabled(): boolean;
   /** Reads the system's answer again (at start and whenever the app comes back). */
   refreshEnabled(): Promise<boolean>;
-  /** Asks the system for the permission where it still may; resolves with whether it is on now. */
+  /**
+   * Asks the system for the permission where it still may, and opens the system's notification
+   * settings where it no longer asks (refused before); resolves with whether it is on now.
+   */
   openSettings(): Promise<boolean>;
 }
 
@@ -59,6 +62,7 @@ export function createNotifications(
   plugin: LocalNotificationsApi,
   os: NativeOs,
   now: () => number = Date.now,
+  openSystemSettings: () => Promise<boolean> = () => Promise.resolve(false),
 ): NativeNotifications {
   let enabled = true;
   let channel: Promise<void> | undefined;
@@ -125,6 +129,9 @@ export function createNotifications(
       } catch (error) {
         console.log(`open ${os} notification settings failed`, error);
       }
+      // Once refused, the system no longer asks: only its settings screen turns notifications on.
+      // The answer is read again when the app comes back from it.
+      if (!enabled) await openSystemSettings();
       return enabled;
     },
   };

@@ -1,18 +1,28 @@
-/** The system's settings screen of this app, where the user allows again what he refused. */
+/** The system's settings screens of this app, where the user allows again what he refused. */
 import { AndroidSettings, IOSSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
 
 export type SettingsApi = Pick<NativeSettingsPlugin, 'open'>;
 
-/** Opens the app's own screen of the system settings (its permissions); resolves with whether it opened. */
-export async function openSystemAppSettings(plugin: SettingsApi): Promise<boolean> {
+async function openScreen(
+  plugin: SettingsApi,
+  optionAndroid: AndroidSettings,
+  optionIOS: IOSSettings,
+): Promise<boolean> {
   try {
-    const { status } = await plugin.open({
-      optionAndroid: AndroidSettings.ApplicationDetails,
-      optionIOS: IOSSettings.App,
-    });
+    const { status } = await plugin.open({ optionAndroid, optionIOS });
     return status;
   } catch (error) {
     console.log('打开系统设置失败', error);
     return false;
   }
+}
+
+/** Opens the app's own screen of the system settings (its permissions); resolves with whether it opened. */
+export function openSystemAppSettings(plugin: SettingsApi): Promise<boolean> {
+  return openScreen(plugin, AndroidSettings.ApplicationDetails, IOSSettings.App);
+}
+
+/** Opens the system's notification settings of this app; resolves with whether it opened. */
+export function openSystemNotificationSettings(plugin: SettingsApi): Promise<boolean> {
+  return openScreen(plugin, AndroidSettings.AppNotification, IOSSettings.AppNotification);
 }
