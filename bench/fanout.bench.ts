@@ -275,6 +275,8 @@ async function realServer(): Promise<RunResult> {
     TESSERA_LIMIT_REQUESTS: 'off',
     TESSERA_LIMIT_SENDS: 'off',
     TESSERA_LIMIT_GROUP_SENDS: 'off',
+    // Every member connects from the one loopback address at once.
+    TESSERA_WS_PENDING_PER_ADDRESS: String(MEMBERS),
     TESSERA_HOST: '127.0.0.1',
     PORT: '0',
   });
