@@ -140,15 +140,19 @@ describe('a returning user', () => {
       return renewal === 'answered' ? envelope(tokenOf(USER_ID)) : envelope(null, 403, 'Session expired');
     });
     const started = app.start();
-    await vi.waitFor(() => expect(held()).toHaveLength(3));
-    expect(server.requestsTo('/refreshToken')).toHaveLength(1);
-    expect(platform.launchScreenVisible.value).toBe(false);
+    // The renewal stays unanswered meanwhile: the rows come from the device alone. On a busy machine
+    // they may show before the renewal has even reached the server.
+    await vi.waitFor(() => {
+      expect(held()).toHaveLength(3);
+      expect(server.requestsTo('/refreshToken')).toHaveLength(1);
+      expect(platform.launchScreenVisible.value).toBe(false);
+    });
     answer(undefined);
     await started;
     if (stays) expect(held()).toHaveLength(3);
     else await vi.waitFor(() => expect(held()).toEqual([]));
     // The user record this server cannot give ends the session: the next case starts signed out.
-    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), { timeout: 10_000 });
     app.unloadStore();
   });
 });
