@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import {
   FORCE_LOGOUT_TYPE,
   MESSAGE_STATUS,
@@ -16,10 +14,8 @@ import { publishNotice } from '../src/domain/notice/notices.js';
 import { sanitizeNoticeHtml } from '../src/domain/notice/sanitize.js';
 import { STANDING_POLL_MS } from '../src/domain/user/standingWatch.js';
 import { connectSocket, startTestServer, type TestServer } from './harness.js';
+import { serverCli } from './operatorCommand.js';
 import { kinds, person, takeAll } from './messageFixtures.js';
-
-const run = promisify(execFile);
-const serverDir = path.resolve(import.meta.dirname, '..');
 
 let server: TestServer;
 beforeAll(async () => {
@@ -27,23 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Runs the operator command on the test server's database. */
-function cli(...args: string[]) {
-  const { dataDir, databaseFile, databaseUrl } = server.ctx.settings;
-  return run(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/cli.ts', ...args], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      TESSERA_DATA_DIR: dataDir,
-      TESSERA_DB_FILE: databaseFile,
-      TESSERA_DATABASE_URL: databaseUrl,
-      TESSERA_LOG_LEVEL: 'silent',
-    },
-  }).then(
-    (r) => ({ code: 0, ...r }),
-    (e: { code: number; stdout: string; stderr: string }) => e,
-  );
-}
+const cli = (...args: string[]) => serverCli(server, ...args);
 
 describe('notice sanitising', () => {
   it.each([

@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import {
   AUTH_STATUS,
   COMPLAINT_STATUS,
@@ -17,12 +15,11 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type TestUser } from './fixtures.js';
 import { startTestServer, type TestServer } from './harness.js';
+import { serverCli } from './operatorCommand.js';
 import { filesOnDisk, photo, upload } from './uploadHelpers.js';
 
-const run = promisify(execFile);
 /** Each operator command starts a process of its own; on a loaded machine that takes seconds. */
 const WITH_COMMANDS = { timeout: 60_000 };
-const serverDir = path.resolve(import.meta.dirname, '..');
 
 let server: TestServer;
 beforeAll(async () => {
@@ -30,23 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Runs the operator command on the test server's database. */
-function cli(...args: string[]) {
-  const { dataDir, databaseFile, databaseUrl } = server.ctx.settings;
-  return run(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/cli.ts', ...args], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      TESSERA_DATA_DIR: dataDir,
-      TESSERA_DB_FILE: databaseFile,
-      TESSERA_DATABASE_URL: databaseUrl,
-      TESSERA_LOG_LEVEL: 'silent',
-    },
-  }).then(
-    (r) => ({ code: 0, ...r }),
-    (e: { code: number; stdout: string; stderr: string }) => e,
-  );
-}
+const cli = (...args: string[]) => serverCli(server, ...args);
 
 const VALID_NUMBER = '11010519491231002X';
 
