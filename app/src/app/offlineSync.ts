@@ -144,13 +144,15 @@ function fetchOffline(): OfflineLists {
 }
 
 /**
- * Messages handled and stored per transaction: the first page small, so rows show at once, the next
- * ones each up to twice as large up to the last size, so a long catch-up commits few times; a page
- * takes what has arrived by then. Each page lands whole with its conversations' counters: a tab
- * closed mid-catch-up keeps every page before and nothing of the one under way, and the next pull
- * starts right after the last stored one.
+ * Messages handled and stored per transaction: the first page small, so rows show at once, each next
+ * one up to four times as large up to the last size, so a long catch-up commits few times (every page
+ * also redraws the list and its badge, whose cost grows with the conversations); a page takes what has
+ * arrived by then. Each page lands whole with its conversations' counters: a tab closed mid-catch-up
+ * keeps every page before and nothing of the one under way, and the next pull starts right after the
+ * last stored one.
  */
 export const CATCH_UP_FIRST_PAGE = 500;
+const CATCH_UP_GROWTH = 4;
 export const CATCH_UP_LAST_PAGE = 8000;
 
 /**
@@ -258,7 +260,7 @@ async function handleList(
 ): Promise<void> {
   const batch = new ListBatch(userId);
   let stored: Promise<void> = Promise.resolve();
-  for (let size = CATCH_UP_FIRST_PAGE; ; size = Math.min(size * 2, CATCH_UP_LAST_PAGE)) {
+  for (let size = CATCH_UP_FIRST_PAGE; ; size = Math.min(size * CATCH_UP_GROWTH, CATCH_UP_LAST_PAGE)) {
     const page = current(await list.take(CATCH_UP_FIRST_PAGE, size));
     if (!page.length) break;
     const prepared = page.map(prepare);
