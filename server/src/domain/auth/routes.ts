@@ -1,7 +1,7 @@
 /** Sign-in, token renewal (both answer without a signed-in user), sign-out and the account's own changes. */
 import { Type } from '@sinclair/typebox';
 import { RESULT_CODE, TERMINAL_TYPE } from '@tessera/protocol';
-import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
 import { AppError, ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
 import { standingError } from '../user/standing.js';
@@ -9,6 +9,7 @@ import { changePassword, deactivateAccount, tooManyAttempts } from './account.js
 import { endTerminalSession, liveSession, startSession } from './sessions.js';
 import './messages.js';
 import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
+import { signInAccount } from './signInAccount.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per account within the window. */
@@ -46,7 +47,7 @@ const authRoutes: DomainRoutes = (api, ctx) => {
 
   api.post('/login', { config: { public: true }, schema: { body: loginBody } }, async (request) => {
     const { terminal, userName, password } = request.body;
-    const user = await findAccount(ctx, userName.trim());
+    const user = await signInAccount(ctx.db, ctx.settings.registrationModes, userName.trim());
     // Unknown names are counted under the name, so they lock out exactly like real accounts.
     const accountKey = user ? `id:${user.id}` : `name:${userName.trim().toLowerCase()}`;
     const addressKey = request.ip;
@@ -108,34 +109,5 @@ const authRoutes: DomainRoutes = (api, ctx) => {
     return ok(null);
   });
 };
-
-/**
- * The account a sign-in names: by user name (any case), else by phone or e-mail where those
- * registration modes are on. A user name wins over another account's phone or e-mail.
- */
-async function findAccount(ctx: ServerContext, name: string) {
-  const modes = ctx.settings.registrationModes;
-  const lower = name.toLowerCase();
-  return ctx.db
-    .selectFrom('users')
-    .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
-    .where((eb) =>
-      eb.or([
-        eb(eb.fn('lower', ['userName']), '=', lower),
-        ...(modes.includes('phone') ? [eb('phone', '=', name)] : []),
-        ...(modes.includes('email') ? [eb(eb.fn('lower', ['email']), '=', lower)] : []),
-      ]),
-    )
-    .orderBy((eb) =>
-      eb
-        .case()
-        .when(eb.fn('lower', ['userName']), '=', lower)
-        .then(0)
-        .else(1)
-        .end(),
-    )
-    .limit(1)
-    .executeTakeFirst();
-}
 
 export const authDomain = domainPlugin('auth', authRoutes);

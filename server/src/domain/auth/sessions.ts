@@ -36,6 +36,19 @@ const sessionStanding = reusable((db: Db, userId: number, terminal: TerminalType
     .where('users.id', '=', userId),
 );
 
+// Written on every sign-in: built once.
+const signInNumber = reusable((db: Db, userId: number, terminal: TerminalType) =>
+  db
+    .insertInto('terminalSessions')
+    .values({ userId, terminal, serial: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['userId', 'terminal'])
+        .doUpdateSet((eb) => ({ serial: eb('terminalSessions.serial', '+', 1) })),
+    )
+    .returning('serial'),
+);
+
 /**
  * The standing of the account a token names, or undefined when the account is gone or the token's
  * session is over (a later epoch, or a later sign-in on its terminal type). One lookup by primary key.
@@ -87,15 +100,6 @@ export async function startSession(
 
 /** Moves the terminal type's sign-in number on, voiding its older tokens; answers the new number. */
 async function nextSignIn(db: Db, userId: number, terminal: TerminalType): Promise<number> {
-  const { serial } = await db
-    .insertInto('terminalSessions')
-    .values({ userId, terminal, serial: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['userId', 'terminal'])
-        .doUpdateSet((eb) => ({ serial: eb('terminalSessions.serial', '+', 1) })),
-    )
-    .returning('serial')
-    .executeTakeFirstOrThrow();
-  return serial;
+  const row = await signInNumber.first(db, userId, terminal);
+  return row!.serial;
 }
