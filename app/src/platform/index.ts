@@ -12,6 +12,7 @@ export {
   type TransportResponse,
 } from './http';
 export { closeLaunchScreen, launchScreenVisible } from './launch';
+export { yieldToBrowser } from './tasks';
 export {
   addBackPressHandler,
   getOpenerEventChannel,
