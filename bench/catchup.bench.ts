@@ -6,24 +6,20 @@
  * the same run. Then first sign-ins: 10,000 messages over 5,000 conversations against the same over
  * 100. Each run signs a fresh account in, so every pull lands in an empty local database.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   buildConversationKey,
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
-  TERMINAL_TYPE,
   type ConversationRecord,
-  type Envelope,
-  type LoginInfo,
   type MessageRecord,
 } from '@tessera/protocol';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { openOfflineSeed } from '../e2e/tests/offlineSeed';
+import { startAppServer, type AppServer } from './appServer';
 import { CHROMIUM, openBenchPage } from './browserPage';
 import { report, title } from './harness';
 
@@ -35,8 +31,6 @@ const FEW = 100;
 const MANY = 5_000;
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const PORT = Number(process.env.BENCH_PORT || 18991);
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const T0 = 1_700_000_000_000;
 
 interface Hooks {
@@ -49,36 +43,9 @@ interface Hooks {
   };
 }
 
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${ORIGIN}/api/system/config`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('server did not start');
-}
-
-async function signIn(userName: string): Promise<LoginInfo> {
-  const response = await fetch(`${ORIGIN}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      terminal: TERMINAL_TYPE.APP,
-      userName,
-      password: process.env.DEMO_PASSWORD || 'Tessera1',
-    }),
-  });
-  const envelope = (await response.json()) as Envelope<LoginInfo>;
-  if (envelope.code !== 200) throw new Error(envelope.message);
-  return envelope.data;
-}
-
 /** The app signed in as `userName`, its first pull done. */
-async function signedIn(context: BrowserContext, userName: string): Promise<Page> {
-  const info = await signIn(userName);
+async function signedIn(server: AppServer, context: BrowserContext, userName: string): Promise<Page> {
+  const info = await server.signIn(userName);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   page.on('console', (message) => {
@@ -161,35 +128,17 @@ function handledBatch(me: number): { conversations: ConversationRecord[]; rows: 
 
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-'));
+const server = await startAppServer(PORT, { TESSERA_LIMIT_REQUESTS: 'off' });
 const profile = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-profile-'));
-if (spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' }).status !== 0)
-  throw new Error('the server did not compile');
-const server = spawn('npm', ['run', 'start', '-w', 'server'], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    PORT: String(PORT),
-    TESSERA_HOST: '127.0.0.1',
-    TESSERA_DATA_DIR: dataDir,
-    TESSERA_DEMO: 'true',
-    TESSERA_LOG_LEVEL: 'warn',
-    TESSERA_LIMIT_REQUESTS: 'off',
-  },
-  stdio: 'ignore',
-  detached: true,
-});
-
 // A profile on disk: the origin-private file system of an off-the-record context lives in memory.
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: CHROMIUM,
   args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
-  baseURL: ORIGIN,
+  baseURL: server.origin,
   locale: 'en-US',
 });
 try {
-  await waitForServer();
-  const seed = openOfflineSeed(dataDir);
+  const seed = openOfflineSeed(server.dataDir);
   const peers = seed.accounts('peer', MANY).map((account) => account.id);
   const catchUp = seed.accounts('catchup', RUNS);
   const few = seed.accounts('few', RUNS);
@@ -201,7 +150,7 @@ try {
   const leans: number[] = [];
   const signIns = { few: [] as number[], many: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
-    const page = await signedIn(context, catchUp[run]!.userName);
+    const page = await signedIn(server, context, catchUp[run]!.userName);
     seed.messages(catchUp[run]!.id, peers.slice(0, CONVERSATIONS), PER_CONVERSATION);
     pulls.push(await timedPull(page, CONVERSATIONS));
     const stored = await page.evaluate(
@@ -229,7 +178,7 @@ try {
       [few, FEW, signIns.few],
       [many, MANY, signIns.many],
     ] as const) {
-      const signInPage = await signedIn(context, accounts[run]!.userName);
+      const signInPage = await signedIn(server, context, accounts[run]!.userName);
       seed.messages(accounts[run]!.id, peers.slice(0, count), SIGN_IN_MESSAGES / count);
       times.push(await timedPull(signInPage, count));
       await signInPage.close();
@@ -260,9 +209,6 @@ try {
   );
 } finally {
   await context.close();
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
-  await exited;
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
   rmSync(profile, { recursive: true, force: true });
 }

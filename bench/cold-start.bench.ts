@@ -5,19 +5,18 @@
  * Beside each score: the scripts the screen loaded before it settled, as sent (brotli) and as gzip.
  * Lighthouse's score is already a ratio to its own reference figures, so it is printed as it is.
  */
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TERMINAL_TYPE, type Envelope, type LoginInfo } from '@tessera/protocol';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { startAppServer } from './appServer';
 import { title } from './harness';
 
 const PORT = Number(process.env.BENCH_PORT || 18993);
-const ORIGIN = `http://127.0.0.1:${PORT}`;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, 'app', 'dist');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 3);
@@ -33,33 +32,6 @@ function chromiumPath(): string {
   })
     .toString()
     .trim();
-}
-
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${ORIGIN}/api/system/config`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('server did not start');
-}
-
-async function signIn(): Promise<LoginInfo> {
-  const response = await fetch(`${ORIGIN}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      terminal: TERMINAL_TYPE.APP,
-      userName: 'TT01',
-      password: process.env.DEMO_PASSWORD || 'Tessera1',
-    }),
-  });
-  const envelope = (await response.json()) as Envelope<LoginInfo>;
-  if (envelope.code !== 200) throw new Error(envelope.message);
-  return envelope.data;
 }
 
 interface Figures {
@@ -118,21 +90,8 @@ function print(name: string, runs: Figures[]): void {
   console.log(`    runs: ${runs.map((run) => run.score).join(', ')}`);
 }
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-'));
-const server = spawn('npm', ['run', 'start', '-w', 'server'], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    PORT: String(PORT),
-    TESSERA_HOST: '127.0.0.1',
-    TESSERA_DATA_DIR: dataDir,
-    TESSERA_DEMO: 'true',
-    TESSERA_LOG_LEVEL: 'warn',
-  },
-  stdio: 'ignore',
-  detached: true,
-});
-
+const server = await startAppServer(PORT);
+const ORIGIN = server.origin;
 const profile = mkdtempSync(path.join(os.tmpdir(), 'tessera-lighthouse-'));
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
@@ -140,8 +99,7 @@ const chrome = await chromeLauncher.launch({
   chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--no-sandbox'],
 });
 try {
-  await waitForServer();
-  const loginInfo = await signIn();
+  const loginInfo = await server.signIn('TT01');
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
   const flags: Flags = { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' };
 
@@ -185,7 +143,6 @@ try {
   print('conversation list, cold', list);
 } finally {
   chrome.kill();
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  await server.stop();
   rmSync(profile, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
 }
