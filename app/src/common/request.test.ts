@@ -281,6 +281,17 @@ describe('lists read while they arrive', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('refused as not signed in: the sign-out, nothing handed on, the caller never told', async () => {
+    loginInfo.saveLoginInfo(OLD);
+    server.handle(() => envelope(null, 400, 'not signed in'));
+    const got = receiver();
+    expect(await outcome(httpList({ url: '/list' }, got))).toBe('pending');
+    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), SCREEN_WAIT);
+    expect(got.events).toEqual([]);
+    expect(toasts()).toEqual(['Please login first']);
+    expect(loginInfo.getLoginInfo()).toBeUndefined();
+  });
+
   it('a list sent whole is handed on at once; a refusal is shown and hands on nothing', async () => {
     server.handle(() => envelope(records));
     const whole = receiver();
