@@ -882,6 +882,28 @@ describe('offline catch-up', () => {
     expect(vi.mocked(platform.showToast)).not.toHaveBeenCalled();
   });
 
+  it('when the system pull fails once a whole private list has come and been handled: nothing written or shown', async () => {
+    const loginInfo = await import('@/common/loginInfo');
+    loginInfo.saveLoginInfo({ accessToken: 'a', refreshToken: 'r' });
+    const saves = vi.spyOn(db.LocalDatabase.prototype, 'saveConversationAndMessage');
+    const lookups = vi.spyOn(db.LocalDatabase.prototype, 'findConversationsByKeys');
+    const privates = Array.from({ length: sync.CATCH_UP_FIRST_PAGE + 1 }, () => record('private', {}));
+    server.handle(async (request) => {
+      if (request.url.includes('/private/')) return { body: null, pieces: streamedList([privates]) };
+      if (!request.url.includes('/system/')) return envelope([]);
+      // The first page is handled before the notices answer, and fail.
+      await vi.waitFor(() => expect(lookups).toHaveBeenCalled());
+      return envelope(null, 500, 'pull failed');
+    });
+    await sync.pullOfflineMessage();
+    expect(loginInfo.getLoginInfo()).toBeUndefined();
+    await (await import('./session')).exit();
+    expect(saves).not.toHaveBeenCalled();
+    expect(conversation(P(ANN))).toBeUndefined();
+    saves.mockRestore();
+    lookups.mockRestore();
+  });
+
   it.each([
     { name: 'the system pull fails', lists: { private: [record('private', {})], system: 500 } },
     { name: 'the private pull fails', lists: { private: 500 } },

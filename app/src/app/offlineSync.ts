@@ -247,6 +247,8 @@ interface ListContext {
   /** The value, or a `StalePull` thrown when a new sign-in has begun. */
   current: <T>(value: T) => T;
   stale: () => boolean;
+  /** Settles once all three pulls have answered: nothing is written before. */
+  answered: Promise<void>;
 }
 
 /**
@@ -255,11 +257,12 @@ interface ListContext {
  * every later one.
  */
 async function handleList(
-  { list, userId, current, stale }: ListContext,
+  { list, userId, current, stale, answered }: ListContext,
   prepare: (message: MessageRecord) => { key: string; make: () => ConversationRecord },
 ): Promise<void> {
   const batch = new ListBatch(userId);
-  let stored: Promise<void> = Promise.resolve();
+  // The first page is handled while the other pulls may still be answering, and waits for them.
+  let stored: Promise<void> = answered;
   for (let size = CATCH_UP_FIRST_PAGE; ; size = Math.min(size * CATCH_UP_GROWTH, CATCH_UP_LAST_PAGE)) {
     const page = current(await list.take(CATCH_UP_FIRST_PAGE, size));
     if (!page.length) break;
@@ -369,11 +372,15 @@ async function runPull(): Promise<void> {
   try {
     if (userId === undefined) throw new Error('no signed-in user');
     const { privates, groups, systems, fetched } = fetchOffline();
-    // A request that fails before the server answers it leaves every list unhandled.
-    current(await Promise.all([privates.answered, groups.answered, systems.answered]));
-    current(await handlePrivateList({ list: privates, userId, current, stale }));
-    current(await handleGroupList({ list: groups, userId, current, stale }));
-    current(await handleSystemList({ list: systems, userId, current, stale }));
+    // A request that fails before the server answers it leaves every list unwritten and unshown.
+    const answered = Promise.all([privates.answered, groups.answered, systems.answered]).then(
+      () => undefined,
+    );
+    answered.catch(() => undefined);
+    const context = { userId, current, stale, answered };
+    current(await handlePrivateList({ ...context, list: privates }));
+    current(await handleGroupList({ ...context, list: groups }));
+    current(await handleSystemList({ ...context, list: systems }));
     const fetchedAt = current(await fetched);
     current(await replayBuffers());
     chat.setLoading(false);
