@@ -4,11 +4,20 @@ import App from './App.vue';
 import { sessionInstallers, start } from './app/start';
 import { initTheme } from './common/theme';
 import { i18n, initLocale, onLocaleChange, t, translateRuntimeKey } from './locale';
-import { configureTabBar, initPlatform, installPageStack, refreshTabBarLabels } from './platform';
+import {
+  configureTabBar,
+  initPlatform,
+  installPageStack,
+  refreshTabBarLabels,
+  yieldToBrowser,
+} from './platform';
 import { TAB_BAR, createAppRouter } from './router';
 import './styles/index.css';
 import './styles/launch.css';
 
+// The start runs in several tasks, so that none keeps the page from answering for long: the
+// modules' evaluation, the settings, the router, the first screen.
+await yieldToBrowser();
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
 initLocale();
@@ -20,8 +29,10 @@ onLocaleChange(() => {
   document.title = t('app.name');
 });
 
+await yieldToBrowser();
 const router = createAppRouter();
 installPageStack(router);
+await yieldToBrowser();
 
 const vueApp = createApp(App);
 vueApp.use(createPinia());

@@ -14,6 +14,7 @@ import {
   getPackageFeatures,
   onAppHide,
   onAppShow,
+  pageStack,
   reLaunch,
 } from '@/platform';
 import { useConfigStore } from '@/store/configStore';
@@ -144,7 +145,9 @@ export async function start(): Promise<void> {
     console.log('token刷新失败');
     undoShown();
     try {
-      await reLaunch(LOGIN_PAGE);
+      // A signed-out start already arrived at the login screen: opening it again would draw it twice.
+      const loginAlone = pageStack.length === 1 && pageStack[0].path === LOGIN_PAGE;
+      if (!loginAlone) await reLaunch(LOGIN_PAGE);
     } finally {
       closeLaunchScreen();
     }
