@@ -1,7 +1,7 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { sessionInstallers, start } from './app/start';
+import { prepareStart, sessionInstallers, start } from './app/start';
 import { initTheme } from './common/theme';
 import { i18n, initLocale, onLocaleChange, t, translateRuntimeKey } from './locale';
 import { configureTabBar, initPlatform, installPageStack, refreshTabBarLabels } from './platform';
@@ -29,6 +29,7 @@ vueApp.use(i18n);
 vueApp.use(router);
 // The signed-in half (services, call window, socket) comes with the first start or sign-in that needs it.
 sessionInstallers.push(() => import('./app/sessionKit').then(({ installSession }) => installSession(vueApp)));
+prepareStart();
 vueApp.mount('#app');
 
 void router.isReady().then(start);

@@ -114,11 +114,23 @@ describe('a returning user', () => {
     };
   };
   let held: () => string[];
+  /** The users whose database was opened, and what each opening waits for before it is sent. */
+  const opened: number[] = [];
+  let openGate: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     const db = await import('@/db');
     const { createDirectDriver } = await import('@/db/directDriver');
-    const mounted = db.$mountDb(createDirectDriver());
+    const host = createDirectDriver();
+    const mounted = db.$mountDb({
+      async call(op, args) {
+        if (op === 'open') {
+          await openGate;
+          opened.push(args[0] as number);
+        }
+        return host.call(op, args);
+      },
+    });
     await mounted.open(USER_ID);
     for (const targetId of [11, 12, 13])
       await mounted.saveConversation(conversationFixture({ targetId, showName: `stored ${targetId}` }));
@@ -128,32 +140,58 @@ describe('a returning user', () => {
   });
 
   it.each([
-    { renewal: 'answered', stays: true },
-    { renewal: 'refused', stays: false },
-  ])('sees the conversations of this device before the renewal is $renewal', async ({ renewal, stays }) => {
+    { renewal: 'answered', stays: true, from: 'the start' },
+    { renewal: 'refused', stays: false, from: 'the start' },
+    { renewal: 'answered', stays: true, from: 'the entry' },
+    { renewal: 'refused', stays: false, from: 'the entry' },
+  ])(
+    'sees the conversations of this device before the renewal is $renewal (loaded from $from)',
+    async ({ renewal, stays, from }) => {
+      app.saveLoginInfo(tokenOf(USER_ID));
+      let answer: (value: unknown) => void = () => undefined;
+      const renewed = new Promise((resolve) => (answer = resolve));
+      server.handle(async (request) => {
+        if (request.url !== '/refreshToken') return { status: 500, body: 'unavailable' };
+        await renewed;
+        return renewal === 'answered' ? envelope(tokenOf(USER_ID)) : envelope(null, 403, 'Session expired');
+      });
+      if (from === 'the entry') app.prepareStart();
+      const started = app.start();
+      // The renewal stays unanswered meanwhile: the rows come from the device alone. On a busy machine
+      // they may show before the renewal has even reached the server.
+      await vi.waitFor(() => {
+        expect(held()).toHaveLength(3);
+        expect(server.requestsTo('/refreshToken')).toHaveLength(1);
+        expect(platform.launchScreenVisible.value).toBe(false);
+      });
+      answer(undefined);
+      await started;
+      if (stays) expect(held()).toHaveLength(3);
+      else await vi.waitFor(() => expect(held()).toEqual([]));
+      // The user record this server cannot give ends the session: the next case starts signed out.
+      await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), { timeout: 10_000 });
+      app.unloadStore();
+    },
+  );
+
+  it('opens the database once when the sign-in is confirmed while the stored rows still load', async () => {
     app.saveLoginInfo(tokenOf(USER_ID));
-    let answer: (value: unknown) => void = () => undefined;
-    const renewed = new Promise((resolve) => (answer = resolve));
-    server.handle(async (request) => {
-      if (request.url !== '/refreshToken') return { status: 500, body: 'unavailable' };
-      await renewed;
-      return renewal === 'answered' ? envelope(tokenOf(USER_ID)) : envelope(null, 403, 'Session expired');
+    let release: () => void = () => undefined;
+    openGate = new Promise((resolve) => (release = resolve));
+    opened.length = 0;
+    server.handle((request) => {
+      if (request.url === '/refreshToken') return envelope(tokenOf(USER_ID));
+      if (request.url === '/user/self') return envelope({ id: USER_ID, userName: 'u7', nickName: 'u7' });
+      return { status: 500, body: 'unavailable' };
     });
-    const started = app.start();
-    // The renewal stays unanswered meanwhile: the rows come from the device alone. On a busy machine
-    // they may show before the renewal has even reached the server.
-    await vi.waitFor(() => {
-      expect(held()).toHaveLength(3);
-      expect(server.requestsTo('/refreshToken')).toHaveLength(1);
-      expect(platform.launchScreenVisible.value).toBe(false);
-    });
-    answer(undefined);
-    await started;
-    if (stays) expect(held()).toHaveLength(3);
-    else await vi.waitFor(() => expect(held()).toEqual([]));
-    // The user record this server cannot give ends the session: the next case starts signed out.
+    await app.start();
+    const { useUserStore } = await import('@/store/userStore');
+    await vi.waitFor(() => expect(useUserStore().userInfo?.id).toBe(USER_ID));
+    release();
+    // The other stores cannot load from this server: the session ends once they have tried.
     await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), { timeout: 10_000 });
-    app.unloadStore();
+    expect(opened).toEqual([USER_ID]);
+    openGate = Promise.resolve();
   });
 });
 

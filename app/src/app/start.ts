@@ -19,7 +19,9 @@ import {
 import { useConfigStore } from '@/store/configStore';
 import { getLoginInfo, loginUserId, saveLoginInfo } from '@/common/loginInfo';
 import { LOGIN_PAGE } from '@/router';
+import { openEarly } from '@/db/earlyOpen';
 import { appState } from './state';
+import { leadThisTab } from './tab-lead/tabLead';
 
 /**
  * Run once before the signed-in half is first used; the application's entry puts there what installs
@@ -110,6 +112,8 @@ function showStoredFirst(info: LoginInfo | undefined): () => void {
   if (!info || userId === undefined) return () => undefined;
   const { refreshToken: storedToken } = info;
   let refused = false;
+  // The database opens while the signed-in half downloads, once this tab leads.
+  openEarly(userId, leadThisTab());
   const shown = loadSession().then(async (session) => {
     await session.showStored(userId);
     if (!refused) closeLaunchScreen();
@@ -128,6 +132,17 @@ function showStoredFirst(info: LoginInfo | undefined): () => void {
   };
 }
 
+let prepared: { info: LoginInfo | undefined; undoShown: () => void } | undefined;
+
+/**
+ * Called by the entry as early as it can (the signed-in half's installers given, the router not yet
+ * ready): a returning user's database and the signed-in half start loading, in parallel.
+ */
+export function prepareStart(): void {
+  const info = getLoginInfo();
+  prepared ??= { info, undoShown: showStoredFirst(info) };
+}
+
 /** Runs the start sequence; resolves once the app is either initialising or showing the login screen. */
 export async function start(): Promise<void> {
   void detectPushModule();
@@ -136,8 +151,10 @@ export async function start(): Promise<void> {
     .loadConfig()
     .catch(() => undefined);
   void checkVersion();
-  const stored = getLoginInfo();
-  const undoShown = showStoredFirst(stored);
+  const early = prepared;
+  prepared = undefined;
+  const stored = early ? early.info : getLoginInfo();
+  const undoShown = early ? early.undoShown : showStoredFirst(stored);
   try {
     await refreshToken(stored);
   } catch {

@@ -29,15 +29,28 @@ import { useUserStore } from '@/store/userStore';
 
 export type Loader = () => Promise<unknown>;
 
-/** The user whose database is already open, from a start that showed it before the server answered. */
-let openedFor: number | undefined;
+/**
+ * The user whose database is open or opening, from a start that showed it before the server answered:
+ * the sign-in's own loading waits for that opening rather than opening the file a second time.
+ */
+let opening: { userId: number; done: Promise<void> } | undefined;
+
+function openUserDatabase(userId: number): Promise<void> {
+  if (opening?.userId !== userId) {
+    const done = $mountDb().open(userId);
+    const attempt = { userId, done };
+    opening = attempt;
+    // A failed opening is tried again by the next caller.
+    done.catch(() => {
+      if (opening === attempt) opening = undefined;
+    });
+  }
+  return opening.done;
+}
 
 export const sequentialLoaders: Loader[] = [
   () => useUserStore().loadUser(),
-  async () => {
-    const userId = useUserStore().userInfo?.id ?? Number.NaN;
-    if (userId !== openedFor) await $mountDb().open(userId);
-  },
+  () => openUserDatabase(useUserStore().userInfo?.id ?? Number.NaN),
 ];
 
 export const parallelLoaders: Loader[] = [
@@ -49,7 +62,7 @@ export const parallelLoaders: Loader[] = [
 ];
 
 export const storeClearers: Array<() => void> = [
-  () => (openedFor = undefined),
+  () => (opening = undefined),
   () => callWindow().close(),
   () => useFriendStore().clear(),
   () => useGroupStore().clear(),
@@ -61,8 +74,7 @@ export const storeClearers: Array<() => void> = [
 export const databaseClosers: Loader[] = [() => closeMountedDb()];
 
 export async function showStoredConversations(userId: number): Promise<void> {
-  await $mountDb().open(userId);
-  openedFor = userId;
+  await openUserDatabase(userId);
   await useChatStore().loadConversations();
 }
 
