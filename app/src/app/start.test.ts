@@ -174,6 +174,65 @@ describe('a returning user', () => {
     },
   );
 
+  it.each([{ renewal: 'answered' }, { renewal: 'refused' }])(
+    'draws the first screenful kept from the last time at once; the database rows take its place (renewal $renewal)',
+    async ({ renewal }) => {
+      const snapshot = await import('@/store/chat/listSnapshot');
+      snapshot.saveListSnapshot(USER_ID, [conversationFixture({ targetId: 99, showName: 'kept 99' })]);
+      app.saveLoginInfo(tokenOf(USER_ID));
+      let release: () => void = () => undefined;
+      openGate = new Promise((resolve) => (release = resolve));
+      let answer: (value: unknown) => void = () => undefined;
+      const renewed = new Promise((resolve) => (answer = resolve));
+      server.handle(async (request) => {
+        if (request.url !== '/refreshToken') return { status: 500, body: 'unavailable' };
+        await renewed;
+        return renewal === 'answered' ? envelope(tokenOf(USER_ID)) : envelope(null, 403, 'Session expired');
+      });
+      const started = app.start();
+      await vi.waitFor(() => {
+        expect(snapshot.listSnapshot.value?.map((row) => row.showName)).toEqual(['kept 99']);
+        expect(platform.launchScreenVisible.value).toBe(false);
+      });
+      // Only a picture: the store holds nothing until the database answers.
+      expect(held()).toEqual([]);
+      if (renewal === 'refused') {
+        answer(undefined);
+        await started;
+        expect(snapshot.listSnapshot.value).toBeNull();
+        release();
+        await vi.waitFor(() => expect(snapshot.readListSnapshot(USER_ID)).toEqual([]));
+        expect(held()).toEqual([]);
+      } else {
+        release();
+        await vi.waitFor(() => expect(held()).toHaveLength(3));
+        expect(snapshot.listSnapshot.value).toBeNull();
+        expect(held()).not.toContain('kept 99');
+        // Kept anew from what the database holds.
+        expect(snapshot.readListSnapshot(USER_ID).map((row) => row.showName)).toEqual(held());
+        answer(undefined);
+        await started;
+      }
+      // A refused renewal shows the login screen; an answered one ends here without a user record.
+      await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), { timeout: 10_000 });
+      expect(snapshot.readListSnapshot(USER_ID)).toEqual([]);
+      openGate = Promise.resolve();
+      app.unloadStore();
+    },
+  );
+
+  it('never draws the first screenful kept for another user of this device', async () => {
+    const snapshot = await import('@/store/chat/listSnapshot');
+    snapshot.saveListSnapshot(USER_ID + 1, [conversationFixture({ targetId: 99, showName: 'kept 99' })]);
+    app.saveLoginInfo(tokenOf(USER_ID));
+    server.handle(() => ({ status: 500, body: 'unavailable' }));
+    await app.start();
+    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+    expect(snapshot.listSnapshot.value).toBeNull();
+    expect(held()).not.toContain('kept 99');
+    app.unloadStore();
+  });
+
   it('opens the database once when the sign-in is confirmed while the stored rows still load', async () => {
     app.saveLoginInfo(tokenOf(USER_ID));
     let release: () => void = () => undefined;

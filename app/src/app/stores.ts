@@ -10,15 +10,19 @@
  * The first failure fails loadStore.
  *
  * showStoredConversations, at a returning user's start, opens that user's database and loads the
- * conversations before the server has answered; loadStore then keeps the database open.
+ * conversations before the server has answered; loadStore then keeps the database open. Once the
+ * conversations have loaded, either way, the list's first screenful is kept on the device for the next
+ * start to draw (`listSnapshotKeeper`), and from then on as the top rows change.
  *
  * unloadStore runs `storeClearers` in order: friendStore, groupStore, chatStore, userStore and
  * stickerStore (custom stickers are the user's own); a module that holds more of the user's state (a
- * call window) adds its clearer. The configuration store outlives a sign-in.
+ * call window) adds its clearer, and the kept first screenful goes. The configuration store outlives
+ * a sign-in.
  *
  * exit runs `databaseClosers` last (waiting), after the stores are cleared.
  */
 import { callWindow } from './rtcSeam';
+import { dropListSnapshot, keepListSnapshot } from './listSnapshotKeeper';
 import { $mountDb, closeMountedDb } from '@/db';
 import { useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';
@@ -63,6 +67,7 @@ export const parallelLoaders: Loader[] = [
 
 export const storeClearers: Array<() => void> = [
   () => (opening = undefined),
+  () => dropListSnapshot(),
   () => callWindow().close(),
   () => useFriendStore().clear(),
   () => useGroupStore().clear(),
@@ -76,11 +81,14 @@ export const databaseClosers: Loader[] = [() => closeMountedDb()];
 export async function showStoredConversations(userId: number): Promise<void> {
   await openUserDatabase(userId);
   await useChatStore().loadConversations();
+  keepListSnapshot(userId);
 }
 
 export async function loadStore(): Promise<void> {
   for (const load of sequentialLoaders) await load();
   await Promise.all(parallelLoaders.map((load) => load()));
+  const userId = useUserStore().userInfo?.id;
+  if (userId !== undefined) keepListSnapshot(userId);
 }
 
 export function unloadStore(): void {
