@@ -4,12 +4,13 @@
  * "Requests I sent", asks again; A opens the chat box's banner, the request and approves; B's Groups tab
  * shows the group. A appoints C manager on the managers screen; C mutes B (whose composer shows the
  * mask) and removes him, through the member selector. The member list finds members by pinyin.
- * Screenshots of every screen are kept with the report (390×844).
+ * Each screen passes the axe check; screenshots of every screen are kept with the report (390×844).
  */
 import { expect, test, type Page } from '@playwright/test';
 import { TERMINAL_TYPE, type GroupRecord } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
 import { callApi, signInAccount, type Account } from './api';
+import { expectAccessible } from './axe';
 import { CHAT_BOX, expectScreen, openChatBox, visibleScreen, waitCaughtUp } from './fixtures';
 import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
@@ -67,6 +68,7 @@ for (const [lang, names, initialsB] of CASES) {
       );
       await remark.locator('[data-test="remark-field"] textarea').fill(note);
       await shot(pageB, `group-request-remark-${lang}`);
+      await expectAccessible(pageB);
       await remark.locator('[data-test="remark-done"]').click();
       await expect(visibleToast(pageB)).toHaveText(text('group.joinPending', lang));
       await expectScreen(pageB, GROUP_INFO);
@@ -89,6 +91,7 @@ for (const [lang, names, initialsB] of CASES) {
       text('group.requestSummaryQr', lang),
     );
     await shot(pageB, `group-my-request-${lang}`);
+    await expectAccessible(pageB);
     await mine.locator('[data-test="group-request-recall"]').click();
     await expect(visibleToast(pageB)).toHaveText(
       text('group.requestRecallSuccess', lang, { name: group.name }),
@@ -96,6 +99,7 @@ for (const [lang, names, initialsB] of CASES) {
     await expect(mine.locator('[data-test="group-request-item"]')).toHaveCount(0);
     await expect(mine).toContainText(text('group.noMyJoinRequest', lang));
     await shot(pageB, `group-my-request-empty-${lang}`);
+    await expectAccessible(pageB);
 
     await pageB.goto(`${GROUP_INFO}?id=${group.id}&token=${encodeURIComponent(JSON.stringify(token))}`);
     await waitCaughtUp(pageB);
@@ -111,6 +115,7 @@ for (const [lang, names, initialsB] of CASES) {
     const requests = visibleScreen(pageA, REQUESTS);
     await expect(requests.locator('[data-test="group-request-item"]')).toContainText(b.user.nickName);
     await shot(pageA, `group-request-${lang}`);
+    await expectAccessible(pageA);
     await requests.locator('[data-test="group-request-view"]').click();
     await expectScreen(pageA, REQUEST_INFO);
     const details = visibleScreen(pageA, REQUEST_INFO);
@@ -120,6 +125,7 @@ for (const [lang, names, initialsB] of CASES) {
     await expect(details.locator('[data-test="request-remark"]')).toHaveText('“let me in”');
     await expect(details.locator('[data-test="request-source"]')).toContainText(a.user.nickName);
     await shot(pageA, `group-request-info-${lang}`);
+    await expectAccessible(pageA);
     await details.locator('[data-test="request-approve"]').click();
     await expect(visibleToast(pageA)).toHaveText(text('group.requestApproveSuccess', lang));
     await expectScreen(pageA, REQUESTS);
@@ -156,11 +162,13 @@ for (const [lang, names, initialsB] of CASES) {
     // The owner is not offered.
     await expect(pageA.locator(`[data-test="member-row"][data-user="${a.user.id}"]`)).toHaveCount(0);
     await shot(pageA, `group-member-selector-${lang}`);
+    await expectAccessible(pageA);
     await choose(pageA, [c.user.id]);
     await expect(visibleToast(pageA)).toHaveText(text('group.addedManagers', lang, { count: 1 }));
     await expect(managers.locator('[data-test="manager-row"]')).toHaveCount(1);
     await expect(managers).toContainText(text('group.managersCount', lang, { count: 1 }));
     await shot(pageA, `group-manager-${lang}`);
+    await expectAccessible(pageA);
     await pageA.goBack();
     await expectScreen(pageA, GROUP_INFO);
 
@@ -192,6 +200,7 @@ for (const [lang, names, initialsB] of CASES) {
     await expect(list.locator(`[data-user-id="${c.user.id}"] [data-test="member-tag-me"]`)).toBeVisible();
     await expect(list.locator(`[data-user-id="${a.user.id}"] [data-test="member-tag-owner"]`)).toBeVisible();
     await shot(pageC, `group-member-${lang}`);
+    await expectAccessible(pageC);
     await list.locator('[data-test="member-search"] input').fill(initialsB);
     await expect(list.locator('[data-test="member-item"]')).toHaveCount(1);
     await pageC.goBack();

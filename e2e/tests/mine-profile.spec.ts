@@ -5,7 +5,7 @@
  * verified); a verification goes from the form to "under review" and, approved by the operator, to
  * "verified", after which groups can be created; a complaint about a user with two pictures shows in
  * the history and then its resolution.
- * Screenshots of every screen are kept with the report (390×844).
+ * Each screen passes the axe check; screenshots of every screen are kept with the report (390×844).
  */
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { MESSAGE_TYPE, TERMINAL_TYPE, type FriendRequestRecord } from '@tessera/protocol';
 import { specDataDir, specOrigin } from '../playwright.config';
 import { callApi, registerAccount, signInAccount } from './api';
+import { expectAccessible } from './axe';
 import { CHAT_TAB, expectScreen, openTab, visibleScreen, waitCaughtUp } from './fixtures';
 import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
@@ -92,6 +93,7 @@ for (const [language, friendName, newName] of RENAMES) {
       text('dict.authStatus.unauth', language),
     );
     await shot(page, `${language}-mine-edit`);
+    await expectAccessible(page);
 
     const chooser = page.waitForEvent('filechooser');
     await edit.locator('[data-test="edit-avatar"]').click();
@@ -145,6 +147,7 @@ for (const language of ['zh', 'en'] as const) {
     const screen = visibleScreen(page, REALNAME);
     await expect(screen.locator('[data-test="realname-form"]')).toBeVisible();
     await shot(page, `${language}-mine-realname`);
+    await expectAccessible(page);
 
     await screen.locator('#realname-name').fill('韩梅梅');
     await screen.locator('#realname-number').fill('110105194912310021');
@@ -161,10 +164,12 @@ for (const language of ['zh', 'en'] as const) {
       await expect(screen.locator(`[data-test="realname-remove-${side}"]`)).toBeVisible();
     }
     await shot(page, `${language}-mine-realname-form`);
+    await expectAccessible(page);
     await screen.locator('[data-test="realname-submit"]').click();
     await expect(visibleToast(page)).toContainText(text('realname.submitSuccess', language));
     await expect(screen.locator('[data-test="realname-pending"]')).toContainText('1101********002X');
     await shot(page, `${language}-mine-realname-pending`);
+    await expectAccessible(page);
 
     expect(cli('realname', 'list')).toContain(me.user.userName);
     cli('realname', 'approve', '--user', me.user.userName);
@@ -183,6 +188,7 @@ for (const language of ['zh', 'en'] as const) {
       text('realname.success', language),
     );
     await shot(page, `${language}-mine-realname-verified`);
+    await expectAccessible(page);
 
     // Verified, the same button opens the group's friend picker.
     await page.goto(GROUP_TAB);
@@ -218,10 +224,12 @@ for (const language of ['zh', 'en'] as const) {
     await expect(form.locator('.picture img')).toHaveCount(2);
     await expect(form.locator('.uploading')).toHaveCount(0);
     await shot(page, `${language}-complaint-initiate`);
+    await expectAccessible(page);
     await form.locator('[data-test="complaint-submit"]').click();
     await page.locator('[data-test="confirm-dialog"]:visible .van-dialog__confirm').click();
     await expect(form.locator('[data-test="complaint-done"]')).toBeVisible();
     await shot(page, `${language}-complaint-done`);
+    await expectAccessible(page);
 
     await form.locator('[data-test="complaint-history"]').click();
     await expectScreen(page, HISTORY);
@@ -229,6 +237,7 @@ for (const language of ['zh', 'en'] as const) {
     await expect(items).toHaveCount(1);
     await expect(items.first()).toContainText(text('complaint.processing', language));
     await shot(page, `${language}-complaint-list`);
+    await expectAccessible(page);
     const id = await items.first().getAttribute('data-complaint-id');
     await items.first().click();
     await expectScreen(page, DETAIL);
@@ -245,5 +254,6 @@ for (const language of ['zh', 'en'] as const) {
       text('dict.resolved.verified', language),
     );
     await shot(page, `${language}-complaint-detail`);
+    await expectAccessible(page);
   });
 }

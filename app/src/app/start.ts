@@ -14,6 +14,7 @@ import {
   getPackageFeatures,
   onAppHide,
   onAppShow,
+  pageStack,
   reLaunch,
 } from '@/platform';
 import { useConfigStore } from '@/store/configStore';
@@ -146,6 +147,13 @@ function showStoredFirst(info: LoginInfo | undefined): ShownFirst {
   };
 }
 
+/** From the entry, once the platform is ready: a returning user's database starts opening in its worker. */
+export function openStoredDatabase(): void {
+  const info = getLoginInfo();
+  const userId = info && loginUserId(info);
+  if (userId !== undefined) openEarly(userId, leadThisTab());
+}
+
 let prepared: { info: LoginInfo | undefined; shown: ShownFirst } | undefined;
 
 /**
@@ -178,7 +186,9 @@ export async function start(): Promise<void> {
     console.log('token刷新失败');
     undoShown();
     try {
-      await reLaunch(LOGIN_PAGE);
+      // A signed-out start already arrived at the login screen: opening it again would draw it twice.
+      const loginAlone = pageStack.length === 1 && pageStack[0].path === LOGIN_PAGE;
+      if (!loginAlone) await reLaunch(LOGIN_PAGE);
     } finally {
       closeLaunchScreen();
     }

@@ -11,6 +11,7 @@ export {
   type TransportResponse,
 } from './http';
 export { closeLaunchScreen, launchScreenVisible } from './launch';
+export { yieldToBrowser } from './tasks';
 export {
   addBackPressHandler,
   getOpenerEventChannel,

@@ -5,6 +5,7 @@
 import { MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
 import { formatDateTime, isMonth, isWeek } from '@/common/date';
 import { t } from '@/locale';
+import { yieldToBrowser } from '@/platform';
 
 export const RANGE = 1000;
 
@@ -27,8 +28,6 @@ export function imageHistoryState(minSeqNo: number, maxSeqNo: number): ImageHist
   };
 }
 
-const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** Finds up to `wanted` more pictures and videos; reads through `read` (lowest, highest seqNo). */
 export async function loadMore(
   state: ImageHistoryState,
@@ -50,7 +49,7 @@ export async function loadMore(
       state.messages = [...state.messages, ...media];
       found += media.length;
       if (low <= state.convMinSeqNo) break;
-      await yieldToOthers();
+      await yieldToBrowser();
     }
     if (state.scannedMinSeqNo <= state.convMinSeqNo) state.hasMore = false;
   } finally {
