@@ -164,13 +164,11 @@ describe('web push', () => {
       await befriend(server, ann, person);
       browsers.set(person.id, [await subscribed(person), await subscribed(person)]);
     }
-    await Promise.all(people.map((person) => sendText(ann, person.id, `to ${person.nickName}`)));
+    await Promise.all(people.map((person) => sendText(ann, person.id, `to ${person.id}`)));
     for (const person of people) {
       for (const browser of browsers.get(person.id)!) {
         const pushes = await pushService.waitFor(browser);
-        expect(pushes.map((push) => (JSON.parse(push.text) as PushNotice).body)).toEqual([
-          `to ${person.nickName}`,
-        ]);
+        expect(pushes.map((push) => (JSON.parse(push.text) as PushNotice).body)).toEqual([`to ${person.id}`]);
       }
     }
   });
