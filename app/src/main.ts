@@ -16,18 +16,14 @@ import './styles/index.css';
 import './styles/launch.css';
 
 // The start runs in several tasks, so that none keeps the page from answering for long: the
-// modules' evaluation, the settings, the router, the first screen.
+// modules' evaluation, the settings, the router, the app's parts, the first screen.
 await yieldToBrowser();
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
-initLocale();
+// The language's texts arrive while the router fetches the first screen.
+const localeReady = initLocale();
 initTheme();
 configureTabBar(TAB_BAR, translateRuntimeKey);
-document.title = t('app.name');
-onLocaleChange(() => {
-  refreshTabBarLabels();
-  document.title = t('app.name');
-});
 
 await yieldToBrowser();
 const router = createAppRouter();
@@ -40,6 +36,15 @@ vueApp.use(i18n);
 vueApp.use(router);
 // The signed-in half (services, call window, socket) comes with the first start or sign-in that needs it.
 sessionInstallers.push(() => import('./app/sessionKit').then(({ installSession }) => installSession(vueApp)));
+
+await localeReady;
+await yieldToBrowser();
+function relabel(): void {
+  refreshTabBarLabels();
+  document.title = t('app.name');
+}
+relabel();
+onLocaleChange(relabel);
 vueApp.mount('#app');
 
 void router.isReady().then(start);

@@ -37,7 +37,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  selectLocale('en');
+  void selectLocale('en');
   setActivePinia(createPinia());
   useUserStore().setUserInfo({ id: ME, nickName: 'Me' } as UserInfo);
   await $db.open(nextUser++);
@@ -189,6 +189,26 @@ describe('conversations', () => {
     expect(held.unreadCount).toBe(9);
     expect(keys(store)).toEqual(['p_3', KEY]);
     expect(await $db.findConversationByKey('p_3')).toBeUndefined();
+  });
+
+  it('append is seen by what watches the held conversations and the keys not held yet', async () => {
+    await store.openChat(peer);
+    const seen: Array<[number, string | undefined]> = [];
+    const stop = watch(
+      () => [store.conversationMap[KEY].unreadCount, store.conversationMap.p_3?.showName] as const,
+      ([unread, name]) => seen.push([unread, name]),
+      { flush: 'sync' },
+    );
+    const held = toRaw(store.conversationMap[KEY]);
+    store.append([{ ...held }]);
+    expect(seen).toEqual([]);
+    store.append([{ ...held, unreadCount: 2 }, conversationFixture({ targetId: 3, showName: 'Cai' })]);
+    store.append([{ ...held, unreadCount: 2 }]);
+    stop();
+    expect(seen).toEqual([
+      [2, undefined],
+      [2, 'Cai'],
+    ]);
   });
 
   it('finds the largest ids per type and forgets everything on clear', async () => {
