@@ -5,7 +5,8 @@
  * p99 under 50 ms is the capacity. Measured in the same run against a bare hello-world at the same rate
  * (the floor this machine and the load threads set on latency), and against SQLite's own rate of
  * inserting the same rows into the same table, one transaction per row and in batches. The server's CPU
- * time per message (all its threads) is the figure least moved by other work on the machine.
+ * time per message (all its threads) is the figure least moved by other work on the machine; its main
+ * thread's, beside the bare server's cost per request, shows how much of one core the goal's rate needs.
  */
 import SQLite from 'better-sqlite3';
 import { MESSAGE_TYPE } from '@tessera/protocol';
@@ -39,8 +40,11 @@ interface Step {
   result: PacedResult;
   /** The bare server's p99 at the same rate, just before. */
   floorP99: number;
-  /** Server CPU per message, µs. */
+  /** Server CPU per message, µs: all its threads, and its main thread alone. */
   cpuUs: number;
+  mainUs: number;
+  /** The bare server's CPU per request at the same rate, µs: what any request costs here. */
+  floorUs: number;
 }
 
 function sendAt(server: ChildServer, rate: number, seconds: number): Promise<PacedResult> {
@@ -63,16 +67,21 @@ async function serverCapacity(): Promise<Step[]> {
     await sendAt(server, 1000, 2);
     const steps: Step[] = [];
     for (const target of RATES) {
+      const bareBefore = bare.cpuMs();
       const floor = await pacedLoad({
         url: `${bare.origin}/hello`,
         rate: target,
         seconds: 2,
         requests: [{ headers: {} }],
       });
+      const floorUs = ((bare.cpuMs() - bareBefore) * 1000) / Math.max(1, floor.answered);
       const before = server.cpuMs();
+      const mainBefore = server.mainThreadCpuMs();
       const result = await sendAt(server, target, SECONDS);
-      const cpuUs = ((server.cpuMs() - before) * 1000) / Math.max(1, result.answered);
-      steps.push({ target, result, floorP99: floor.p99, cpuUs });
+      const perMessage = (ms: number) => (ms * 1000) / Math.max(1, result.answered);
+      const cpuUs = perMessage(server.cpuMs() - before);
+      const mainUs = perMessage(server.mainThreadCpuMs() - mainBefore);
+      steps.push({ target, result, floorP99: floor.p99, cpuUs, mainUs, floorUs });
       if (result.rate < target * 0.95 || result.errors > 0) break;
     }
     return steps;
@@ -116,6 +125,8 @@ const held = (s: Step) =>
 const capacities: number[] = [];
 const answered: number[] = [];
 const cpu: number[] = [];
+const mainCpu: number[] = [];
+const floorCpu: number[] = [];
 const single: number[] = [];
 const batched: number[] = [];
 try {
@@ -125,6 +136,9 @@ try {
     answered.push(Math.max(...steps.map((s) => s.result.rate)));
     // CPU per message at the highest rate tried: the cost once batches are full.
     cpu.push(steps.at(-1)!.cpuUs);
+    mainCpu.push(steps.at(-1)!.mainUs);
+    // The bare server's at the goal's rate (its first steps still warm its code up).
+    floorCpu.push((steps.find((s) => s.target === GOAL) ?? steps.at(-1)!).floorUs);
     single.push(sqliteRate(1));
     batched.push(sqliteRate(100));
     console.log(
@@ -133,7 +147,8 @@ try {
           .map(
             (s) =>
               `${s.target}/s → ${Math.round(s.result.rate)}/s p99 ${s.result.p99.toFixed(1)} ms ` +
-              `(bare ${s.floorP99.toFixed(1)}) ${Math.round(s.cpuUs)} µs`,
+              `(bare ${s.floorP99.toFixed(1)}) ${Math.round(s.cpuUs)} µs, main thread ${Math.round(s.mainUs)} ` +
+              `(bare ${Math.round(s.floorUs)})`,
           )
           .join(', ') +
         `; SQLite ${Math.round(single.at(-1)!)} rows/s one per transaction, ${Math.round(batched.at(-1)!)} in 100s`,
@@ -144,6 +159,7 @@ try {
 }
 const capacity = median(capacities);
 const perCpuSecond = 1e6 / median(cpu);
+const mainUs = median(mainCpu);
 console.log(
   `\nPrivate message capacity (${PAIRS} pairs, rates held ${SECONDS} s, median of ${ROUNDS} rounds)\n` +
     `  held with p99 < ${P99_BUDGET_MS} ms   ${capacity.toLocaleString('en')}/s   ` +
@@ -154,5 +170,9 @@ console.log(
     `${(median(answered) / median(single)).toFixed(2)}× SQLite one row per transaction\n` +
     `  server CPU per message          ${Math.round(median(cpu))} µs (all threads): ` +
     `${Math.round(perCpuSecond).toLocaleString('en')} messages per CPU-second, ` +
-    `${(perCpuSecond / median(batched)).toFixed(2)}× SQLite in batches of 100`,
+    `${(perCpuSecond / median(batched)).toFixed(2)}× SQLite in batches of 100\n` +
+    // Every request's JavaScript and every statement run on one thread: its share of a core at the goal's
+    // rate is what queueing starts from, against the bare server's cost of just answering a request.
+    `  main thread per message         ${Math.round(mainUs)} µs: ${Math.round((mainUs * GOAL) / 1e4)}% of a core at ` +
+    `${GOAL.toLocaleString('en')}/s; the bare server's whole process ${Math.round(median(floorCpu))} µs per request`,
 );

@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { processCpuMs } from './cpu.js';
+import { mainThreadCpuMs, processCpuMs } from './cpu.js';
 import { fileURLToPath } from 'node:url';
 
 export interface ChildServer {
@@ -12,6 +12,8 @@ export interface ChildServer {
   process: ChildProcess;
   /** CPU time the process has used so far, all its threads, user and system (NaN where /proc is absent). */
   cpuMs(): number;
+  /** CPU time of its main thread alone, the one that runs every request's JavaScript. */
+  mainThreadCpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startChild(
     origin: `http://127.0.0.1:${port}`,
     process: child,
     cpuMs: () => processCpuMs(child.pid),
+    mainThreadCpuMs: () => mainThreadCpuMs(child.pid),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

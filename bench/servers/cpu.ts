@@ -16,5 +16,6 @@ function fromStat(path: string): number {
 /** User and system time of a whole process, all its threads, so far. */
 export const processCpuMs = (pid: number | undefined): number => fromStat(`/proc/${pid}/stat`);
 
-/** User and system time of this process's main thread alone, so far. */
-export const mainThreadCpuMs = (): number => fromStat(`/proc/self/task/${process.pid}/stat`);
+/** User and system time of a process's main thread alone (this process's by default), so far. */
+export const mainThreadCpuMs = (pid: number | undefined = process.pid): number =>
+  fromStat(`/proc/${pid}/task/${pid}/stat`);

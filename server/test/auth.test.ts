@@ -204,6 +204,43 @@ describe('tokens', () => {
     }
   });
 
+  it('accepts tokens signed the earlier way and refuses any other algorithm', async () => {
+    const user = await createUser(server);
+    const { settings } = server.ctx;
+    // Tokens made before signing moved off WebCrypto: the same claims, a header without `typ`.
+    const resign = (token: string, secret: string, alg = 'HS256') =>
+      new SignJWT(decodeJwt(token)).setProtectedHeader({ alg }).sign(new TextEncoder().encode(secret));
+    const renew = async (refreshToken: string) =>
+      (await server.call('PUT', '/refreshToken', { headers: { refreshToken } })).code;
+    const access = async (token: string) => (await server.call('GET', '/user/self', { token })).code;
+    const unsigned = (token: string) =>
+      `${Buffer.from('{"alg":"none"}').toString('base64url')}.${token.split('.')[1]}.`;
+    const cases: Array<[string, () => Promise<number>, number]> = [
+      [
+        'earlier access',
+        async () => access(await resign(user.login.accessToken, settings.accessTokenSecret)),
+        RESULT_CODE.SUCCESS,
+      ],
+      [
+        'earlier refresh',
+        async () => renew(await resign(user.login.refreshToken, settings.refreshTokenSecret)),
+        RESULT_CODE.SUCCESS,
+      ],
+      [
+        'HS512 access',
+        async () => access(await resign(user.login.accessToken, settings.accessTokenSecret, 'HS512')),
+        RESULT_CODE.NOT_LOGGED_IN,
+      ],
+      ['unsigned access', () => access(unsigned(user.login.accessToken)), RESULT_CODE.NOT_LOGGED_IN],
+      [
+        'HS512 refresh',
+        async () => renew(await resign(user.login.refreshToken, settings.refreshTokenSecret, 'HS512')),
+        RESULT_CODE.FORBIDDEN,
+      ],
+    ];
+    for (const [what, attempt, code] of cases) expect(await attempt(), what).toBe(code);
+  });
+
   it('refuses an access token once it expires, also after it was accepted before', async () => {
     const user = await createUser(server);
     const expiresAt = Math.floor(Date.now() / 1000) + 2;

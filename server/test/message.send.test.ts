@@ -113,6 +113,17 @@ describe('ids and order', () => {
     expect(new Set(stored)).toEqual(new Set([taken.seqNo + 1, taken.seqNo + 2]));
   });
 
+  it('refuses a private send under a localId one of the sender’s group messages has, storing nothing', async () => {
+    const [a, b] = await pair();
+    const groupId = await makeGroup(server, a, [b]);
+    const inGroup = await sent(server, a, { groupId }, 'to the group');
+    const before = await sent(server, a, { recvId: b.id }, 'before');
+    const refused = await sendText(server, a, { recvId: b.id }, 'reused', { localId: inGroup.localId });
+    expect(refused.code).toBe(RESULT_CODE.VALIDATION);
+    const after = await sent(server, a, { recvId: b.id }, 'after');
+    expect(after.seqNo).toBe(before.seqNo + 1);
+  });
+
   it('makes a localId when the sender gives none (forwards and cards)', async () => {
     const [a, b] = await pair();
     const res = await server.call<MessageRecord>('POST', '/message/private/send', {

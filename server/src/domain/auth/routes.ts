@@ -1,26 +1,13 @@
 /** Sign-in, token renewal (both answer without a signed-in user), sign-out and the account's own changes. */
 import { Type } from '@sinclair/typebox';
-import { RESULT_CODE, TERMINAL_TYPE } from '@tessera/protocol';
-import { domainPlugin, type DomainRoutes, type ServerContext } from '../../context.js';
-import { AppError, ok } from '../../http/envelope.js';
+import { TERMINAL_TYPE } from '@tessera/protocol';
+import { domainPlugin, type DomainRoutes } from '../../context.js';
+import { ok } from '../../http/envelope.js';
 import { noBody, objectSchema, oneOf } from '../../http/schema.js';
-import { standingError } from '../user/standing.js';
-import { changePassword, deactivateAccount, tooManyAttempts } from './account.js';
-import { endTerminalSession, liveSession, startSession } from './sessions.js';
-import './messages.js';
-import { PASSWORD_MAX_LENGTH, verifyDecoy, verifyPassword } from './password.js';
-
-const WINDOW_MS = 15 * 60 * 1000;
-/** Failed sign-ins allowed per account within the window. */
-const ACCOUNT_FAILURES = 5;
-/**
- * Failed sign-ins allowed per address within the window, counted and enforced only for attempts on unknown
- * accounts and on accounts that have failed lately: many people share an address (an office, a carrier),
- * and one of them guessing must not lock the others out of accounts that never failed.
- */
-const ADDRESS_FAILURES = 20;
-/** How long a watched attempt may hold its address: longer than any password check takes. */
-const CHECK_HOLD_MS = 60_000;
+import { changePassword, deactivateAccount } from './account.js';
+import { endTerminalSession, renewSession } from './sessions.js';
+import { PASSWORD_MAX_LENGTH } from './password.js';
+import { signIn, signInThrottles } from './signIn.js';
 
 const loginBody = objectSchema({
   terminal: oneOf('integer', Object.values(TERMINAL_TYPE)),
@@ -39,63 +26,19 @@ const unregisterBody = objectSchema({
 });
 
 const authRoutes: DomainRoutes = (api, ctx) => {
-  const accounts = ctx.shared.throttle('accounts', { limit: ACCOUNT_FAILURES, windowMs: WINDOW_MS });
-  const addresses = ctx.shared.throttle('addresses', { limit: ADDRESS_FAILURES, windowMs: WINDOW_MS });
-  /** An address's watched attempts run one at a time: the one being checked holds this key. */
-  const checkingKey = (address: string) => `login-check:${address}`;
+  const throttles = signInThrottles(ctx.shared);
 
-  api.post('/login', { config: { public: true }, schema: { body: loginBody } }, async (request) => {
-    const { terminal, userName, password } = request.body;
-    const user = await findAccount(ctx, userName.trim());
-    // Unknown names are counted under the name, so they lock out exactly like real accounts.
-    const accountKey = user ? `id:${user.id}` : `name:${userName.trim().toLowerCase()}`;
-    const addressKey = request.ip;
-    const watched = !user || (await accounts.count(accountKey)) > 0;
-    if (watched && !(await ctx.shared.values.claim(checkingKey(addressKey), 1, CHECK_HOLD_MS)))
-      throw new AppError(RESULT_CODE.TOO_MANY, 'auth.tooManyAttemptsSoon');
-    let right: boolean;
-    try {
-      // Counted before the slow check, and taken back when the password was right.
-      const wait = await accounts.attempt(accountKey);
-      if (wait > 0) throw tooManyAttempts(wait);
-      const addressWait = await addresses.attempt(addressKey, watched);
-      if (addressWait > 0) {
-        await accounts.release(accountKey);
-        throw tooManyAttempts(addressWait);
-      }
-      try {
-        if (!user) await verifyDecoy(password);
-        right = !!user && (await verifyPassword(user.passwordHash, password));
-      } catch (error) {
-        await accounts.release(accountKey);
-        await addresses.release(addressKey);
-        throw error;
-      }
-    } finally {
-      if (watched) await ctx.shared.values.delete(checkingKey(addressKey));
-    }
-    if (!user || !right) throw new AppError(RESULT_CODE.FORBIDDEN, 'auth.badCredentials');
-    await accounts.clear(accountKey);
-    await addresses.release(addressKey);
-    // Told only to whoever knows the password.
-    const refusal = standingError(user);
-    if (refusal) throw refusal;
-
-    return ok(await startSession(ctx, user, terminal));
-  });
+  api.post('/login', { config: { public: true }, schema: { body: loginBody } }, async (request) =>
+    ok(await signIn(ctx, throttles, request.body, request.ip)),
+  );
 
   api.put('/refreshToken', { config: { public: true }, schema: { body: noBody } }, async (request) => {
     const header = request.headers.refreshtoken;
-    const subject = await ctx.tokens.verifyRefresh(Array.isArray(header) ? header[0] : header);
-    const user = await liveSession(ctx.db, subject);
-    if (!user) throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
-    const refusal = standingError(user);
-    if (refusal) throw refusal;
-    return ok(await ctx.tokens.issue(subject));
+    return ok(await renewSession(ctx, Array.isArray(header) ? header[0] : header));
   });
 
   api.put('/modifyPwd', { schema: { body: modifyPwdBody } }, async (request) =>
-    ok(await changePassword(ctx, accounts, request.user, request.body)),
+    ok(await changePassword(ctx, throttles.accounts, request.user, request.body)),
   );
 
   api.delete('/logout', { schema: { body: noBody } }, async (request) => {
@@ -104,38 +47,9 @@ const authRoutes: DomainRoutes = (api, ctx) => {
   });
 
   api.delete('/unregister', { schema: { body: unregisterBody } }, async (request) => {
-    await deactivateAccount(ctx, accounts, request.user.userId, request.body.password);
+    await deactivateAccount(ctx, throttles.accounts, request.user.userId, request.body.password);
     return ok(null);
   });
 };
-
-/**
- * The account a sign-in names: by user name (any case), else by phone or e-mail where those
- * registration modes are on. A user name wins over another account's phone or e-mail.
- */
-async function findAccount(ctx: ServerContext, name: string) {
-  const modes = ctx.settings.registrationModes;
-  const lower = name.toLowerCase();
-  return ctx.db
-    .selectFrom('users')
-    .select(['id', 'passwordHash', 'status', 'isBanned', 'banReason', 'unbanTime', 'sessionEpoch'])
-    .where((eb) =>
-      eb.or([
-        eb(eb.fn('lower', ['userName']), '=', lower),
-        ...(modes.includes('phone') ? [eb('phone', '=', name)] : []),
-        ...(modes.includes('email') ? [eb(eb.fn('lower', ['email']), '=', lower)] : []),
-      ]),
-    )
-    .orderBy((eb) =>
-      eb
-        .case()
-        .when(eb.fn('lower', ['userName']), '=', lower)
-        .then(0)
-        .else(1)
-        .end(),
-    )
-    .limit(1)
-    .executeTakeFirst();
-}
 
 export const authDomain = domainPlugin('auth', authRoutes);

@@ -6,15 +6,17 @@
  */
 import {
   FORCE_LOGOUT_TYPE,
+  RESULT_CODE,
   WS_CMD,
   type LoginInfo,
   type ServerFrame,
   type TerminalType,
 } from '@tessera/protocol';
 import type { ServerContext } from '../../context.js';
+import { AppError } from '../../http/envelope.js';
 import type { Db } from '../../store/db.js';
 import { reusable } from '../../store/reusable.js';
-import type { Standing } from '../user/standing.js';
+import { standingError, type Standing } from '../user/standing.js';
 import './tables.js';
 import type { TokenSubject } from './tokens.js';
 
@@ -36,6 +38,19 @@ const sessionStanding = reusable((db: Db, userId: number, terminal: TerminalType
     .where('users.id', '=', userId),
 );
 
+// Written on every sign-in: built once.
+const signInNumber = reusable((db: Db, userId: number, terminal: TerminalType) =>
+  db
+    .insertInto('terminalSessions')
+    .values({ userId, terminal, serial: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['userId', 'terminal'])
+        .doUpdateSet((eb) => ({ serial: eb('terminalSessions.serial', '+', 1) })),
+    )
+    .returning('serial'),
+);
+
 /**
  * The standing of the account a token names, or undefined when the account is gone or the token's
  * session is over (a later epoch, or a later sign-in on its terminal type). One lookup by primary key.
@@ -45,6 +60,16 @@ export async function liveSession(db: Db, subject: TokenSubject): Promise<Standi
   if (!row || (subject.epoch ?? 0) !== row.sessionEpoch) return undefined;
   if ((subject.session ?? 0) !== (row.serial ?? 0)) return undefined;
   return row;
+}
+
+/** New tokens for the session a refresh token names: 403 once that session is over or the account may not be used. */
+export async function renewSession(ctx: ServerContext, refreshToken: string | undefined): Promise<LoginInfo> {
+  const subject = await ctx.tokens.verifyRefresh(refreshToken);
+  const user = await liveSession(ctx.db, subject);
+  if (!user) throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
+  const refusal = standingError(user);
+  if (refusal) throw refusal;
+  return ctx.tokens.issue(subject);
 }
 
 /** Voids every token of the account and signs out all of its terminals; answers the new epoch. */
@@ -87,15 +112,6 @@ export async function startSession(
 
 /** Moves the terminal type's sign-in number on, voiding its older tokens; answers the new number. */
 async function nextSignIn(db: Db, userId: number, terminal: TerminalType): Promise<number> {
-  const { serial } = await db
-    .insertInto('terminalSessions')
-    .values({ userId, terminal, serial: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['userId', 'terminal'])
-        .doUpdateSet((eb) => ({ serial: eb('terminalSessions.serial', '+', 1) })),
-    )
-    .returning('serial')
-    .executeTakeFirstOrThrow();
-  return serial;
+  const row = await signInNumber.first(db, userId, terminal);
+  return row!.serial;
 }

@@ -1,7 +1,11 @@
-/** Access and refresh tokens: HS256 JWTs with their own secrets. Renewals never revoke earlier tokens. */
+/**
+ * Access and refresh tokens: HS256 JWTs with their own secrets. Renewals never revoke earlier tokens.
+ * Signing and checking run on this thread with node's HMAC, a few microseconds each: through WebCrypto
+ * every signature was a job on the shared worker threads and cost the request thread about 80 µs, and a
+ * sign-in makes two.
+ */
 import { RESULT_CODE, type AccessTokenClaims, type LoginInfo, type TerminalType } from '@tessera/protocol';
-import { webcrypto } from 'node:crypto';
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { createSigner, createVerifier, TokenError } from 'fast-jwt';
 import type { Settings } from '../../config.js';
 import { AppError } from '../../http/envelope.js';
 import './messages.js';
@@ -15,13 +19,25 @@ export interface TokenSubject {
   session?: number;
 }
 
+/** What both kinds of token carry; the signer adds `iat` and `exp`. */
+interface TokenClaims extends Pick<AccessTokenClaims, 'sub' | 'terminal'> {
+  kind: 'access' | 'refresh';
+  epoch: number;
+  session: number;
+}
+
+type Sign = (claims: TokenClaims) => string;
+/** The payload of a token whose signature and times were checked; its claims are not checked yet. */
+type Verify = (token: string) => Partial<Record<keyof TokenClaims | 'exp', unknown>>;
+
 /** Verified access tokens kept; about 300 bytes each. */
 const VERIFIED_TOKENS = 20_000;
 
 export class TokenService {
-  // Imported once: importing a raw secret on every check costs more than the check itself.
-  private readonly accessKey: Promise<webcrypto.CryptoKey>;
-  private readonly refreshKey: Promise<webcrypto.CryptoKey>;
+  private readonly signAccess: Sign;
+  private readonly signRefresh: Sign;
+  private readonly readAccess: Verify;
+  private readonly readRefresh: Verify;
 
   /**
    * Access tokens already verified, until they expire: a client sends the same token with every request,
@@ -31,29 +47,29 @@ export class TokenService {
   private readonly verified = new Map<string, { subject: TokenSubject; expiresAt: number }>();
 
   constructor(private readonly settings: Settings) {
-    this.accessKey = hmacKey(settings.accessTokenSecret);
-    this.refreshKey = hmacKey(settings.refreshTokenSecret);
+    const signer = (key: string, ttlSeconds: number): Sign =>
+      createSigner({ key, algorithm: 'HS256', expiresIn: ttlSeconds * 1000 });
+    // Only HS256: a token naming another algorithm is refused before its signature is looked at.
+    const verifier = (key: string): Verify =>
+      createVerifier({ key, algorithms: ['HS256'], requiredClaims: ['sub', 'exp'], cache: false });
+    this.signAccess = signer(settings.accessTokenSecret, settings.accessTokenTtlSeconds);
+    this.signRefresh = signer(settings.refreshTokenSecret, settings.refreshTokenTtlSeconds);
+    this.readAccess = verifier(settings.accessTokenSecret);
+    this.readRefresh = verifier(settings.refreshTokenSecret);
   }
 
   async issue(subject: TokenSubject): Promise<LoginInfo> {
-    const { accessTokenTtlSeconds: accessTtl, refreshTokenTtlSeconds: refreshTtl } = this.settings;
-    const sign = (key: webcrypto.CryptoKey, ttl: number, kind: string) =>
-      new SignJWT({
-        terminal: subject.terminal,
-        kind,
-        epoch: subject.epoch ?? 0,
-        session: subject.session ?? 0,
-      })
-        .setProtectedHeader({ alg: 'HS256' })
-        .setSubject(String(subject.userId))
-        .setIssuedAt()
-        .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
-        .sign(key);
+    const claims = {
+      sub: String(subject.userId),
+      terminal: subject.terminal,
+      epoch: subject.epoch ?? 0,
+      session: subject.session ?? 0,
+    };
     return {
-      accessToken: await sign(await this.accessKey, accessTtl, 'access'),
-      refreshToken: await sign(await this.refreshKey, refreshTtl, 'refresh'),
-      accessTokenExpiresIn: accessTtl,
-      refreshTokenExpiresIn: refreshTtl,
+      accessToken: this.signAccess({ ...claims, kind: 'access' }),
+      refreshToken: this.signRefresh({ ...claims, kind: 'refresh' }),
+      accessTokenExpiresIn: this.settings.accessTokenTtlSeconds,
+      refreshTokenExpiresIn: this.settings.refreshTokenTtlSeconds,
     };
   }
 
@@ -63,15 +79,14 @@ export class TokenService {
     const known = this.verified.get(token);
     if (known && known.expiresAt > Date.now()) return known.subject;
     try {
-      const result = await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number; session?: number }>(
-        token,
-        await this.accessKey,
-      );
-      const subject = subjectOf(result, 'access');
-      this.remember(token, subject, (result.payload.exp ?? 0) * 1000);
+      const payload = this.readAccess(token);
+      const subject = subjectOf(payload, 'access');
+      this.remember(token, subject, Number(payload.exp) * 1000);
       return subject;
     } catch (err) {
-      if (err instanceof errors.JWTExpired) throw new AppError(RESULT_CODE.TOKEN_EXPIRED, 'tokenExpired');
+      if (err instanceof TokenError && err.code === TokenError.codes.expired) {
+        throw new AppError(RESULT_CODE.TOKEN_EXPIRED, 'tokenExpired');
+      }
       throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
     }
   }
@@ -87,31 +102,15 @@ export class TokenService {
   async verifyRefresh(token: string | undefined): Promise<TokenSubject> {
     try {
       if (!token) throw new Error('missing');
-      return subjectOf(
-        await jwtVerify<AccessTokenClaims & { kind: string; epoch?: number }>(token, await this.refreshKey),
-        'refresh',
-      );
+      return subjectOf(this.readRefresh(token), 'refresh');
     } catch {
       throw new AppError(RESULT_CODE.FORBIDDEN, 'refreshTokenInvalid');
     }
   }
 }
 
-function hmacKey(secret: string): Promise<webcrypto.CryptoKey> {
-  return webcrypto.subtle.importKey(
-    'raw',
-    new TextEncoder().encode(secret),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign', 'verify'],
-  );
-}
-
-function subjectOf(
-  result: { payload: Partial<AccessTokenClaims> & { kind?: string; epoch?: unknown; session?: unknown } },
-  kind: string,
-): TokenSubject {
-  const { sub, terminal, kind: actual, epoch = 0, session = 0 } = result.payload;
+function subjectOf(payload: ReturnType<Verify>, kind: TokenClaims['kind']): TokenSubject {
+  const { sub, terminal, kind: actual, epoch = 0, session = 0 } = payload;
   const userId = Number(sub);
   if (actual !== kind || !Number.isSafeInteger(userId) || (terminal !== 0 && terminal !== 1)) {
     throw new Error('bad claims');

@@ -82,21 +82,65 @@ export function storePrivateMessage(db: Db, message: NewPrivateMessage): Promise
 }
 
 async function storePrivateIn(trx: Trx, message: NewPrivateMessage): Promise<Stored<PrivateRow>> {
-  await lockPrivate(trx, message);
-  if (message.localId !== undefined) {
-    const earlier = await earlierSend<PrivateRow>(
-      trx,
-      message.localId,
-      message.sendId,
-      'privateMessages',
-      (row) => row.recvId === message.recvId,
-    );
-    if (earlier) return { row: earlier, created: false };
-  }
-  return { row: await insertPrivateMessage(trx, message), created: true };
+  const pair = await lockPrivate(trx, message);
+  if (message.localId === undefined) return { row: await insertNumbered(trx, pair, message), created: true };
+  // The usual send: its `localId` is new, and one statement checks that and inserts. A resend, or a
+  // `localId` somebody else took, inserts nothing; only then are the earlier rows looked up.
+  const row = await insertNumberedIfNew.first(trx, ...privateValues(message.localId, pair, message));
+  if (row) return { row: row as PrivateRow, created: true };
+  const earlier = await earlierSend<PrivateRow>(
+    trx,
+    message.localId,
+    message.sendId,
+    'privateMessages',
+    (found) => found.recvId === message.recvId,
+  );
+  if (!earlier) throw new Error(`private message ${message.localId} neither inserted nor found`);
+  return { row: earlier, created: false };
 }
 
-/** The row numbered one past the conversation's last, in one statement. */
+type PrivateValues = [
+  localId: string,
+  userLow: number,
+  userHigh: number,
+  sendId: number,
+  recvId: number,
+  type: number,
+  content: string,
+  quoteMessageId: number | null,
+  sendTime: number,
+];
+
+function privateValues(
+  localId: string,
+  pair: { userLow: number; userHigh: number },
+  message: NewPrivateMessage,
+): PrivateValues {
+  return [
+    localId,
+    pair.userLow,
+    pair.userHigh,
+    message.sendId,
+    message.recvId,
+    message.type,
+    message.content,
+    message.quoteMessageId ?? null,
+    Date.now(),
+  ];
+}
+
+/** One past the conversation's last `seqNo`. */
+const nextPrivateSeqNo = (db: Db, userLow: number, userHigh: number) =>
+  db
+    .selectFrom('privateMessages')
+    .select(sql<number>`coalesce(max(${sql.ref('seqNo')}), 0) + 1`.as('next'))
+    .where('userLow', '=', userLow)
+    .where('userHigh', '=', userHigh);
+
+/**
+ * The row numbered one past the conversation's last, in one statement. Each value is a parameter of its
+ * own: `reusable` counts them to place its placeholders.
+ */
 const insertNumberedPrivate = reusable(
   (
     db: Db,
@@ -114,11 +158,7 @@ const insertNumberedPrivate = reusable(
       .insertInto('privateMessages')
       .values({
         localId,
-        seqNo: db
-          .selectFrom('privateMessages')
-          .select(sql<number>`coalesce(max(${sql.ref('seqNo')}), 0) + 1`.as('next'))
-          .where('userLow', '=', userLow)
-          .where('userHigh', '=', userHigh),
+        seqNo: nextPrivateSeqNo(db, userLow, userHigh),
         userLow,
         userHigh,
         sendId,
@@ -132,22 +172,80 @@ const insertNumberedPrivate = reusable(
       .returningAll(),
 );
 
-/** Inserts with the conversation's next `seqNo`; run it inside a transaction. */
-export async function insertPrivateMessage(trx: Trx, message: NewPrivateMessage): Promise<PrivateRow> {
-  const pair = await lockPrivate(trx, message);
+/**
+ * The same insert, made only when the `localId` is in neither message table; else no row. Its values
+ * are selected, so each is cast to its column's type (PostgreSQL infers none there; `bigint` has
+ * integer affinity on SQLite).
+ */
+const insertNumberedIfNew = reusable(
+  (
+    db: Db,
+    localId: string,
+    userLow: number,
+    userHigh: number,
+    sendId: number,
+    recvId: number,
+    type: number,
+    content: string,
+    quoteMessageId: number | null,
+    sendTime: number,
+  ) =>
+    db
+      .insertInto('privateMessages')
+      .columns([
+        'localId',
+        'seqNo',
+        'userLow',
+        'userHigh',
+        'sendId',
+        'recvId',
+        'type',
+        'content',
+        'status',
+        'quoteMessageId',
+        'sendTime',
+      ])
+      .expression(
+        db
+          .selectNoFrom((eb) => {
+            const int = (value: number | null) => eb.cast(eb.val(value), 'bigint');
+            return [
+              eb.cast(eb.val(localId), 'text').as('localId'),
+              nextPrivateSeqNo(db, userLow, userHigh).as('seqNo'),
+              int(userLow).as('userLow'),
+              int(userHigh).as('userHigh'),
+              int(sendId).as('sendId'),
+              int(recvId).as('recvId'),
+              int(type).as('type'),
+              eb.cast(eb.val(content), 'text').as('content'),
+              int(MESSAGE_STATUS.PENDING).as('status'),
+              int(quoteMessageId).as('quoteMessageId'),
+              int(sendTime).as('sendTime'),
+            ];
+          })
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('groupMessages').select('id').where('localId', '=', localId))),
+          ),
+      )
+      .onConflict((oc) => oc.column('localId').doNothing())
+      .returningAll(),
+);
+
+async function insertNumbered(
+  trx: Trx,
+  pair: { userLow: number; userHigh: number },
+  message: NewPrivateMessage,
+): Promise<PrivateRow> {
   const row = await insertNumberedPrivate.first(
     trx,
-    message.localId ?? nextSnowflakeId(),
-    pair.userLow,
-    pair.userHigh,
-    message.sendId,
-    message.recvId,
-    message.type,
-    message.content,
-    message.quoteMessageId ?? null,
-    Date.now(),
+    ...privateValues(message.localId ?? nextSnowflakeId(), pair, message),
   );
   return row as PrivateRow;
+}
+
+/** Inserts with the conversation's next `seqNo`; run it inside a transaction. */
+export async function insertPrivateMessage(trx: Trx, message: NewPrivateMessage): Promise<PrivateRow> {
+  return insertNumbered(trx, await lockPrivate(trx, message), message);
 }
 
 export type NewGroupMessage = Omit<

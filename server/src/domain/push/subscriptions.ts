@@ -1,6 +1,7 @@
 /** Where a user's pushes go: the browsers' subscriptions (per user and terminal) and the phone's push id. */
 import type { TerminalType, WebPushSubscription } from '@tessera/protocol';
 import type { Db } from '../../store/db.js';
+import { reusable } from '../../store/reusable.js';
 import type { Insertable } from 'kysely';
 import type { PushTarget } from './providers.js';
 import type { PushSubscriptionTable } from './tables.js';
@@ -70,34 +71,57 @@ export async function forgetTarget(db: Db, target: PushTarget): Promise<void> {
 /** APNs device tokens are 32 bytes in hex; FCM registration tokens never look like that. */
 const APNS_TOKEN = /^[0-9a-f]{64}$/i;
 
-/** Every place the users' pushes go, with each user's language and sound setting. */
-export async function targetsOf(
-  db: Db,
-  userIds: number[],
-): Promise<Map<number, { locale: string; isAudioTip: boolean; targets: PushTarget[] }>> {
-  const result = new Map<number, { locale: string; isAudioTip: boolean; targets: PushTarget[] }>();
-  if (userIds.length === 0) return result;
-  const users = await db
+type UserTargets = Map<number, { locale: string; isAudioTip: boolean; targets: PushTarget[] }>;
+
+/** A user's settings beside each of their browser subscriptions (one row with empty ones if none). */
+const targetColumns = [
+  'users.id',
+  'users.locale',
+  'users.isAudioTip',
+  'users.cid',
+  'pushSubscriptions.endpoint',
+  'pushSubscriptions.p256dh',
+  'pushSubscriptions.auth',
+] as const;
+
+function withSubscriptions(db: Db) {
+  return db
     .selectFrom('users')
-    .select(['id', 'locale', 'isAudioTip', 'cid'])
-    .where('id', 'in', userIds)
-    .execute();
-  for (const user of users) {
-    const targets: PushTarget[] = [];
-    if (user.cid) targets.push({ kind: APNS_TOKEN.test(user.cid) ? 'apns' : 'fcm', token: user.cid });
-    result.set(user.id, { locale: user.locale, isAudioTip: user.isAudioTip === 1, targets });
-  }
-  const subscriptions = await db
-    .selectFrom('pushSubscriptions')
-    .select(['userId', 'endpoint', 'p256dh', 'auth'])
-    .where('userId', 'in', userIds)
-    .execute();
-  for (const row of subscriptions) {
-    result.get(row.userId)?.targets.push({
-      kind: 'web',
-      endpoint: row.endpoint,
-      keys: { p256dh: row.p256dh, auth: row.auth },
-    });
+    .leftJoin('pushSubscriptions', 'pushSubscriptions.userId', 'users.id')
+    .select(targetColumns);
+}
+
+/** One recipient, the case of every private message: the query is compiled once. */
+const targetsOfOne = reusable((db: Db, userId: number) =>
+  withSubscriptions(db).where('users.id', '=', userId),
+);
+
+/**
+ * Every place the users' pushes go, with each user's language and sound setting, in one query: it runs
+ * for every message to somebody offline.
+ */
+export async function targetsOf(db: Db, userIds: number[]): Promise<UserTargets> {
+  const result: UserTargets = new Map();
+  if (userIds.length === 0) return result;
+  const rows =
+    userIds.length === 1
+      ? await targetsOfOne.all(db, userIds[0]!)
+      : await withSubscriptions(db).where('users.id', 'in', userIds).execute();
+  for (const row of rows) {
+    let user = result.get(row.id);
+    if (!user) {
+      const targets: PushTarget[] = [];
+      if (row.cid) targets.push({ kind: APNS_TOKEN.test(row.cid) ? 'apns' : 'fcm', token: row.cid });
+      user = { locale: row.locale, isAudioTip: row.isAudioTip === 1, targets };
+      result.set(row.id, user);
+    }
+    if (row.endpoint !== null && row.p256dh !== null && row.auth !== null) {
+      user.targets.push({
+        kind: 'web',
+        endpoint: row.endpoint,
+        keys: { p256dh: row.p256dh, auth: row.auth },
+      });
+    }
   }
   return result;
 }
