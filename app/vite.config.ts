@@ -61,14 +61,6 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // The catalogue's texts go through our own formatter (locale/index.ts), never vue-i18n's compiler,
-  // and only the composition API is used: the build leaves the rest of vue-i18n out.
-  define: {
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-    __VUE_I18N_LEGACY_API__: 'false',
-    __VUE_I18N_FULL_INSTALL__: 'false',
-    __INTLIFY_PROD_DEVTOOLS__: 'false',
-  },
   server: {
     port: 5173,
     proxy: {

@@ -12,7 +12,7 @@ export default defineConfig({
     environment: 'happy-dom',
     // The UI kit's components bring in their stylesheets, which only the bundler can load.
     server: { deps: { inline: [/vant\/es\/.*style/] } },
-    setupFiles: ['src/testing/settleTimers.ts'],
+    setupFiles: ['src/testing/settleTimers.ts', 'src/testing/catalogues.ts'],
     // Several files start the real server before their tests; on a busy machine that can take a while.
     hookTimeout: 30_000,
     // Tests that open a screen load its component on first use, which a loaded machine makes slow.

@@ -20,14 +20,10 @@ import './styles/launch.css';
 await yieldToBrowser();
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
-initLocale();
+// The language's texts arrive while the router fetches the first screen.
+const localeReady = initLocale();
 initTheme();
 configureTabBar(TAB_BAR, translateRuntimeKey);
-document.title = t('app.name');
-onLocaleChange(() => {
-  refreshTabBarLabels();
-  document.title = t('app.name');
-});
 
 await yieldToBrowser();
 const router = createAppRouter();
@@ -40,6 +36,14 @@ vueApp.use(i18n);
 vueApp.use(router);
 // The signed-in half (services, call window, socket) comes with the first start or sign-in that needs it.
 sessionInstallers.push(() => import('./app/sessionKit').then(({ installSession }) => installSession(vueApp)));
+
+await localeReady;
+function relabel(): void {
+  refreshTabBarLabels();
+  document.title = t('app.name');
+}
+relabel();
+onLocaleChange(relabel);
 vueApp.mount('#app');
 
 void router.isReady().then(start);

@@ -175,7 +175,7 @@ function serveOffline(lists: {
 beforeAll(async () => {
   server = await startApiServer();
   platform = await import('@/platform');
-  (await import('@/locale')).selectLocale('en');
+  await (await import('@/locale')).selectLocale('en');
   db = await import('@/db');
   const { createDirectDriver } = await import('@/db/directDriver');
   db.$mountDb(createDirectDriver());

@@ -22,7 +22,7 @@ function top(): string | undefined {
 
 beforeAll(async () => {
   setActivePinia(createPinia());
-  (await import('@/locale')).selectLocale('en');
+  await (await import('@/locale')).selectLocale('en');
   const router = createRouter({
     history: createMemoryHistory(),
     routes: SCREENS.map((path) => ({ path, component: defineComponent({ render: () => h('div', path) }) })),

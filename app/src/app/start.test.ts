@@ -41,7 +41,7 @@ beforeAll(async () => {
   server = await startApiServer();
   platform = await import('@/platform');
   app = await import('./index');
-  (await import('@/locale')).selectLocale('en');
+  await (await import('@/locale')).selectLocale('en');
   setActivePinia(createPinia());
   const router = (await import('@/router')).createAppRouter();
   platform.installPageStack(router);

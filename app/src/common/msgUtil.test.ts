@@ -31,11 +31,11 @@ describe('previews', () => {
   });
 
   it('follows the current language', () => {
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(previewContent({ type: MESSAGE_TYPE.TIP_TEXT, content: tip('tip.recall.quote') })).not.toBe(
       'Quoted content recalled',
     );
-    selectLocale('en');
+    void selectLocale('en');
     expect(previewContent({ type: MESSAGE_TYPE.TIP_TEXT, content: tip('tip.recall.quote') })).toBe(
       'Quoted content recalled',
     );

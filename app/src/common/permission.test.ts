@@ -39,7 +39,7 @@ function browserAnswers(
 const overlay = () => document.getElementById('topMessageView');
 
 beforeAll(async () => {
-  (await import('@/locale')).selectLocale('en');
+  await (await import('@/locale')).selectLocale('en');
   ui = await import('@/platform/ui');
   permission = await import('./permission');
 });

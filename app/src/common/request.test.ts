@@ -42,7 +42,7 @@ beforeAll(async () => {
   platform = await import('@/platform');
   loginInfo = await import('@/common/loginInfo');
   const { selectLocale } = await import('@/locale');
-  selectLocale('en');
+  void selectLocale('en');
   setActivePinia(createPinia());
   const { createAppRouter } = await import('@/router');
   const router = createAppRouter();

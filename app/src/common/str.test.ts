@@ -17,7 +17,7 @@ describe('html2Escape', () => {
 
 describe('dictionaries', () => {
   it('turns a value into its label key and its text; unknown values give ""', () => {
-    selectLocale('en');
+    void selectLocale('en');
     expect(covertToName('AUTH_STATUS', 2)).toBe('dict.authStatus.verified');
     expect(toI18n('RESOLVED_TYPE', 2)).toBe('No violation found');
     expect(covertToName('COMPLAINT_TYPE', 99)).toBe('');

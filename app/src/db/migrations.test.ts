@@ -106,7 +106,7 @@ describe('stored previews from before labels were kept', () => {
         return conversation ? previewLine(conversation).html : undefined;
       });
     expect(shown()).toEqual(cases.map((entry) => entry.english));
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(shown()[0]).toBe('Bob 退出了群聊');
     new MessageDatabase(raw);
     expect(shown()[0]).toBe('Bob 退出了群聊');

@@ -20,6 +20,17 @@ import zh from './zh';
 const PLACEHOLDER = /\{\w+\}|__I18N_AT__/g;
 const placeholders = (text: string) => [...new Set(text.match(PLACEHOLDER) ?? [])].sort();
 
+/** Runs `check` with `key` added to a loaded catalogue, then removes it again. */
+function withText(catalogue: object, key: string, text: string, check: () => void): void {
+  const texts = catalogue as Record<string, string>;
+  texts[key] = text;
+  try {
+    check();
+  } finally {
+    delete texts[key];
+  }
+}
+
 function useBrowserLanguage(language: string) {
   vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
 }
@@ -72,7 +83,7 @@ describe('lookup', () => {
   });
 
   it('shows the at-sign token in Chinese texts too', () => {
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(t('comp.chatItem.atAll')).toBe('[@全体成员]');
     expect(t('tip.group.invite', ['甲', '乙'])).toBe('甲 邀请 乙 加入了群聊');
   });
@@ -97,14 +108,16 @@ describe('lookup', () => {
 
   it('leaves characters of other message syntaxes alone', () => {
     const literal = "a@b | c @:app.name {'x'} { } %{y} @.lower:common.cancel";
-    i18n.global.mergeLocaleMessage('en', { 'test.literal': literal });
-    expect(t('test.literal' as MessageKey)).toBe(literal);
-    expect(t('test.literal' as MessageKey, { x: 1 })).toBe(literal);
+    withText(en, 'test.literal', literal, () => {
+      expect(t('test.literal' as MessageKey)).toBe(literal);
+      expect(t('test.literal' as MessageKey, { x: 1 })).toBe(literal);
+    });
   });
 
   it('falls back to Chinese for a key the current locale lacks', () => {
-    i18n.global.mergeLocaleMessage('zh', { 'test.zhOnly': '仅中文 {0}' });
-    expect(t('test.zhOnly' as MessageKey, ['!'])).toBe('仅中文 !');
+    withText(zh, 'test.zhOnly', '仅中文 {0}', () => {
+      expect(t('test.zhOnly' as MessageKey, ['!'])).toBe('仅中文 !');
+    });
   });
 
   it('renders the same texts through $t in templates', () => {
@@ -124,72 +137,165 @@ describe('language choice', () => {
     ['en-GB', 'en'],
     ['fr-FR', 'en'],
     ['', 'en'],
-  ] as const)('with nothing stored follows the browser language %j → %s', (language, expected) => {
+  ] as const)('with nothing stored follows the browser language %j → %s', async (language, expected) => {
     useBrowserLanguage(language);
-    expect(initLocale()).toBe(expected);
+    expect(await initLocale()).toBe(expected);
     expect(getLocale()).toBe(expected);
     expect(getLocaleChoice()).toBe('system');
   });
 
-  it('stores "system" itself, not the language it resolves to', () => {
+  it('stores "system" itself, not the language it resolves to', async () => {
     useBrowserLanguage('zh-CN');
-    expect(selectLocale('system')).toBe('zh');
+    expect(await selectLocale('system')).toBe('zh');
     expect(localStorage.getItem('app-locale')).toBe('system');
   });
 
-  it('applies a stored explicit choice at start, whatever the browser language', () => {
+  it('applies a stored explicit choice at start, whatever the browser language', async () => {
     useBrowserLanguage('zh-CN');
     localStorage.setItem('app-locale', 'en');
-    expect(initLocale()).toBe('en');
+    expect(await initLocale()).toBe('en');
     expect(getLocaleChoice()).toBe('en');
   });
 
-  it('reads a choice stored as JSON text by the key-value storage', () => {
+  it('reads a choice stored as JSON text by the key-value storage', async () => {
     useBrowserLanguage('zh-CN');
     localStorage.setItem('app-locale', '"en"');
-    expect(initLocale()).toBe('en');
+    expect(await initLocale()).toBe('en');
   });
 
-  it('treats an unknown stored value as "system"', () => {
+  it('treats an unknown stored value as "system"', async () => {
     useBrowserLanguage('en-US');
     localStorage.setItem('app-locale', 'klingon');
-    expect(initLocale()).toBe('en');
+    expect(await initLocale()).toBe('en');
     expect(getLocaleChoice()).toBe('system');
   });
 
   it('rejects an unknown choice and keeps the current one', () => {
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(() => selectLocale('fr' as LocaleChoice)).toThrow();
     expect(localStorage.getItem('app-locale')).toBe('zh');
     expect(getLocale()).toBe('zh');
   });
 
   it('re-evaluates computed texts when the language changes', () => {
-    selectLocale('en');
+    void selectLocale('en');
     const label = computed(() => t('tab.mine'));
     expect(label.value).toBe('Me');
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(label.value).toBe('我的');
   });
 
   it('switches the UI kit language with the catalogue', () => {
-    selectLocale('en');
+    void selectLocale('en');
     expect(KitLocale.messages().confirm).toBe('Confirm');
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(KitLocale.messages().confirm).toBe('确认');
   });
 
   it('tells listeners once per change of the resolved locale', () => {
-    selectLocale('zh');
+    void selectLocale('zh');
     const listener = vi.fn();
     const stop = onLocaleChange(listener);
-    selectLocale('en');
-    selectLocale('en');
+    void selectLocale('en');
+    void selectLocale('en');
     useBrowserLanguage('en-US');
-    selectLocale('system');
+    void selectLocale('system');
     expect(listener.mock.calls).toEqual([['en']]);
     stop();
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading a language', () => {
+  /** A fresh locale layer whose catalogue modules record when they are loaded; `hold` keeps one back. */
+  async function freshLocale(hold?: { locale: 'zh' | 'en'; until: Promise<void> }) {
+    vi.resetModules();
+    const loaded: string[] = [];
+    const failing = new Set<string>();
+    for (const [locale, texts] of [
+      ['zh', zh],
+      ['en', en],
+    ] as const) {
+      vi.doMock(`./${locale}`, async () => {
+        if (failing.has(locale)) throw new Error(`${locale} did not arrive`);
+        loaded.push(locale);
+        if (hold?.locale === locale) await hold.until;
+        return { default: texts };
+      });
+    }
+    const layer = await import('./index');
+    return { layer, loaded, failing };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./zh');
+    vi.doUnmock('./en');
+  });
+
+  it.each([
+    ['en-US', 'en', 'Me'],
+    ['zh-CN', 'zh', '我的'],
+  ] as const)('a start in %s loads only %s', async (language, locale, label) => {
+    useBrowserLanguage(language);
+    const { layer, loaded } = await freshLocale();
+    expect(await layer.initLocale()).toBe(locale);
+    expect(loaded).toEqual([locale]);
+    expect(layer.t('tab.mine')).toBe(label);
+  });
+
+  it('loads the other language on a switch, then relabels and stores it; a second switch loads nothing', async () => {
+    useBrowserLanguage('zh-CN');
+    const { layer, loaded } = await freshLocale();
+    await layer.initLocale();
+    const label = computed(() => layer.t('tab.mine'));
+    const preview = computed(() => layer.t('tip.group.invite', ['甲', 'Bob']));
+    expect([label.value, preview.value]).toEqual(['我的', '甲 邀请 Bob 加入了群聊']);
+
+    const switching = layer.selectLocale('en');
+    expect(layer.getLocale()).toBe('zh');
+    expect(await switching).toBe('en');
+    expect([label.value, preview.value]).toEqual(['Me', '甲 invited Bob to the group']);
+    expect(localStorage.getItem('app-locale')).toBe('en');
+
+    await layer.selectLocale('zh');
+    await layer.selectLocale('en');
+    expect(loaded).toEqual(['zh', 'en']);
+    expect(label.value).toBe('Me');
+  });
+
+  it('changes nothing when the language does not arrive, and tries again on the next switch', async () => {
+    useBrowserLanguage('zh-CN');
+    const { layer, loaded, failing } = await freshLocale();
+    await layer.initLocale();
+    failing.add('en');
+    await expect(layer.selectLocale('en')).rejects.toThrow();
+    expect([layer.getLocale(), layer.t('tab.mine'), localStorage.getItem('app-locale')]).toEqual([
+      'zh',
+      '我的',
+      null,
+    ]);
+
+    failing.delete('en');
+    expect(await layer.selectLocale('en')).toBe('en');
+    expect(loaded).toEqual(['zh', 'en']);
+  });
+
+  it('keeps the newest choice when an earlier one arrives after it', async () => {
+    useBrowserLanguage('zh-CN');
+    let release = () => undefined as void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    const { layer } = await freshLocale({ locale: 'en', until });
+    await layer.initLocale();
+
+    const slow = layer.selectLocale('en');
+    await layer.selectLocale('zh');
+    release();
+    await slow;
+    expect([layer.getLocale(), layer.getLocaleChoice(), localStorage.getItem('app-locale')]).toEqual([
+      'zh',
+      'zh',
+      'zh',
+    ]);
   });
 });

@@ -37,7 +37,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  selectLocale('en');
+  void selectLocale('en');
   setActivePinia(createPinia());
   useUserStore().setUserInfo({ id: ME, nickName: 'Me' } as UserInfo);
   await $db.open(nextUser++);

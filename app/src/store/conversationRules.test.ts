@@ -216,11 +216,11 @@ describe('previews in the language of the moment', () => {
   ] as Array<[string, Partial<MessageRecord>, string]>)(
     '%s arrived in Chinese reads in English after a switch',
     (_name, message, english) => {
-      selectLocale('zh');
+      void selectLocale('zh');
       const conversation = group();
       applyMessage(conversation, groupMessage(message), ME);
       expect(shown(conversation)).not.toBe(english);
-      selectLocale('en');
+      void selectLocale('en');
       expect(shown(conversation)).toBe(english);
       // The stored record carries what draws it: it reads the same after a reload.
       expect(shown(JSON.parse(JSON.stringify(conversation)) as ConversationRecord)).toBe(english);
@@ -232,7 +232,7 @@ describe('previews in the language of the moment', () => {
     applyMessage(conversation, groupMessage({ type: MESSAGE_TYPE.IMAGE, content: '{}' }), ME);
     applyMessage(conversation, groupMessage({ content: 'tip.group.quit' }), ME);
     expect(conversation.lastPreview).toBeUndefined();
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(shown(conversation)).toBe('Bob: tip.group.quit');
   });
 });

@@ -86,7 +86,7 @@ describe('File Transfer contact', () => {
   it('builds friend- and user-shaped records of id -1, named in the current language, not held as friends', () => {
     setActivePinia(createPinia());
     const store = useFriendStore();
-    selectLocale('en');
+    void selectLocale('en');
     expect(fileHelperFriend()).toMatchObject({
       id: -1,
       nickName: 'File Transfer',
@@ -101,7 +101,7 @@ describe('File Transfer contact', () => {
       headImageThumb: '/static/image/file_helper.png',
       signature: 'Send files, images or text here to transfer between your phone and computer',
     });
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(fileHelperFriend().showNickName).toBe('文件传输助手');
     expect(store.findFriend(-1)).toBeUndefined();
     expect(store.isFriend('-1')).toBe(false);

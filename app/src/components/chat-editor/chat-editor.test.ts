@@ -69,7 +69,7 @@ async function openChat(
   group: StoredGroup | null = null,
   locale: AppLocale = 'en',
 ): Promise<OpenChat> {
-  selectLocale(locale);
+  void selectLocale(locale);
   setActivePinia(createPinia());
   saveLoginInfo(user.login);
   useUserStore().setUserInfo(await callAs<UserInfo>(server, user, 'GET', '/user/self'));

@@ -37,7 +37,7 @@ afterAll(() => server?.close());
 afterEach(() => vi.restoreAllMocks());
 
 async function openChat() {
-  selectLocale('en');
+  void selectLocale('en');
   setActivePinia(createPinia());
   saveLoginInfo(me.login);
   useUserStore().setUserInfo(await callAs<UserInfo>(server, me, 'GET', '/user/self'));

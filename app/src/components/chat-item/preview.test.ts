@@ -57,7 +57,7 @@ describe('preview line', () => {
   });
 
   it('follows the language', () => {
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(previewLine({ ...group, atAll: true }).tag).toBe('[@全体成员]');
   });
 });
@@ -85,7 +85,7 @@ describe('title', () => {
     ({ en, zh, ...record }) => {
       const conversation = { ...record, showName: 'stored name' };
       expect(conversationTitle(conversation)).toBe(en);
-      selectLocale('zh');
+      void selectLocale('zh');
       expect(conversationTitle(conversation)).toBe(zh);
     },
   );

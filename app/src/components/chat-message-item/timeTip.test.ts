@@ -23,7 +23,7 @@ function timeTip(sendTime: number): MessageRecord {
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   setActivePinia(createPinia());
-  selectLocale('en');
+  void selectLocale('en');
 });
 afterEach(() => vi.useRealTimers());
 

@@ -24,7 +24,7 @@ const player = () => document.body.querySelector('[data-test="video-player"]');
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  selectLocale('en');
+  void selectLocale('en');
 });
 afterEach(() => {
   document.body.innerHTML = '';

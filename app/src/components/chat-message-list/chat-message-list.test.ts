@@ -52,7 +52,7 @@ let nextUser = 5000;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(async () => {
-  selectLocale('en');
+  void selectLocale('en');
   setActivePinia(createPinia());
   useUserStore().setUserInfo(mine);
   await $db.open(nextUser++);

@@ -37,7 +37,7 @@ describe('join request texts', () => {
       'Requested to join the group',
     ],
   ])('source %i', (sourceType, inviteUsers, summary, own, other) => {
-    selectLocale('en');
+    void selectLocale('en');
     const request = { sourceType, inviteUsers };
     expect(requestSummary(request)).toBe(summary);
     expect(requestMainLine(request, true)).toBe(own);

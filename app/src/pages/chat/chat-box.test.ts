@@ -76,7 +76,7 @@ const team = {
 } as GroupRecord;
 
 beforeEach(async () => {
-  selectLocale('en');
+  void selectLocale('en');
   setActivePinia(createPinia());
   useUserStore().setUserInfo(mine);
   await $db.open(nextUser++);

@@ -37,7 +37,7 @@ afterAll(() => api?.close());
 
 let inviteAnswer = envelope(null);
 beforeEach(async () => {
-  selectLocale('en');
+  void selectLocale('en');
   setActivePinia(createPinia());
   const { useUserStore } = await import('@/store/userStore');
   useUserStore().setUserInfo({ id: 1, nickName: 'user1', headImageThumb: '' } as UserInfo);

@@ -76,7 +76,7 @@ let wrapper: VueWrapper | undefined;
 let screenEntry: PageEntry;
 
 beforeEach(async () => {
-  selectLocale('en');
+  void selectLocale('en');
   localStorage.clear();
   setActivePinia(createPinia());
   saveLoginInfo(me.login);

@@ -56,7 +56,7 @@ describe('picture history', () => {
   });
 
   it('puts this week and last month under their headings', () => {
-    selectLocale('en');
+    void selectLocale('en');
     const now = new Date(2026, 5, 17, 12).getTime();
     const thisWeek = messageFixture({ sendTime: new Date(2026, 5, 16).getTime() });
     const lastMonth = messageFixture({ sendTime: new Date(2026, 4, 3).getTime() });

@@ -82,9 +82,9 @@ describe('merged records', () => {
     ];
     const record = buildMergeRecord(privateChat, 'Me', picked, sender);
     expect(record.messages.map((entry) => entry.id)).toEqual([3, 9]);
-    selectLocale('en');
+    void selectLocale('en');
     expect(displayContent(record.title)).toBe("Chat history of 'Bob' and 'Me'");
-    selectLocale('zh');
+    void selectLocale('zh');
     expect(displayContent(buildMergeRecord(group, 'Me', picked, sender).title)).toContain('Team');
   });
 

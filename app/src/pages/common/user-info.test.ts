@@ -82,7 +82,7 @@ let wrapper: VueWrapper | null = null;
 let blockAnswer = envelope(null);
 
 beforeEach(async () => {
-  selectLocale('en');
+  void selectLocale('en');
   setActivePinia(createPinia());
   useUserStore().setUserInfo(mine);
   await $db.open(nextUser++);

@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = await startApiServer();
   platform = await import('@/platform');
   ({ useConfigStore } = await import('@/store/configStore'));
-  (await import('@/locale')).selectLocale('en');
+  await (await import('@/locale')).selectLocale('en');
 });
 
 afterAll(() => server.close());
