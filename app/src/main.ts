@@ -16,7 +16,7 @@ import './styles/index.css';
 import './styles/launch.css';
 
 // The start runs in several tasks, so that none keeps the page from answering for long: the
-// modules' evaluation, the settings, the router, the first screen.
+// modules' evaluation, the settings, the router, the app's parts, the first screen.
 await yieldToBrowser();
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
@@ -38,6 +38,7 @@ vueApp.use(router);
 sessionInstallers.push(() => import('./app/sessionKit').then(({ installSession }) => installSession(vueApp)));
 
 await localeReady;
+await yieldToBrowser();
 function relabel(): void {
   refreshTabBarLabels();
   document.title = t('app.name');

@@ -23,6 +23,9 @@ export interface SchemaJob {
   onConflict: string;
   /** Transactions the rows are split into, as a paged catch-up commits them. */
   transactions: number;
+  /** Instead of rows: one JSON list of records per transaction, bound whole to `listSql`. */
+  lists: string[];
+  listSql: string;
 }
 
 const ready = init().then((sqlite3) =>
@@ -40,6 +43,7 @@ export type SchemaAnswer = { ms: number } | { error: string };
 async function run(job: SchemaJob): Promise<number> {
   const pool = await ready;
   const { file, pragmas, schema, table, columns, rows, rowsPerStatement, onConflict, transactions } = job;
+  const { lists, listSql } = job;
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
   const db = new pool.OpfsSAHPoolDb(file);
   if (pragmas) db.exec(pragmas);
@@ -55,6 +59,7 @@ async function run(job: SchemaJob): Promise<number> {
     return statement;
   };
   const start = performance.now();
+  for (const list of lists) db.transaction(() => db.exec({ sql: listSql, bind: [list] }));
   for (let from = 0; from < rows.length; from += share) {
     const part = rows.slice(from, from + share);
     db.transaction(() => {

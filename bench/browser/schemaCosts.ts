@@ -3,10 +3,15 @@
  * (200 conversations interleaved), into the app's table and into tables that each lack one part or
  * change one setting, against a lean table of the same columns and values.
  */
-import type { SqlValue } from '@sqlite.org/sqlite-wasm';
-import { MESSAGE_COLUMNS, MESSAGES_PER_UPSERT, SCHEMA_SQL, UPSERT_MESSAGE_SQL } from '@/db/schema';
+import {
+  MESSAGE_COLUMNS,
+  SCHEMA_SQL,
+  UPSERT_MESSAGE_LIST_SQL,
+  UPSERT_MESSAGE_SQL,
+  messageToRow,
+} from '@/db/schema';
 import { SEARCH_SCHEMA_SQL } from '@/db/searchIndex';
-import { messageToRow } from '@/db/schema';
+import type { MessageRecord } from '@tessera/protocol';
 import { conversation, messages } from '../fixtures';
 import type { SchemaAnswer, SchemaJob } from './schema.worker';
 import type { Figure } from './main';
@@ -20,6 +25,8 @@ interface Variant {
   rowsPerStatement?: number;
   onConflict?: string;
   transactions?: number;
+  /** Each transaction's records bound as one JSON list to the app's list upsert. */
+  asList?: boolean;
 }
 
 const statements = (sql: string) =>
@@ -42,7 +49,7 @@ const CONFLICT = UPSERT_MESSAGE_SQL.slice(UPSERT_MESSAGE_SQL.indexOf(' ON CONFLI
 
 const WAL =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA page_size = 16384; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
-const MANY = MESSAGES_PER_UPSERT;
+const MANY = 32;
 
 const VARIANTS: Variant[] = [
   { name: 'app table, upsert a row', schema: APP, onConflict: CONFLICT },
@@ -62,12 +69,13 @@ const VARIANTS: Variant[] = [
     pragmas: 'PRAGMA page_size = 16384;',
   },
   {
-    name: `… and WAL, NORMAL (the app)`,
+    name: `… and WAL, NORMAL`,
     schema: APP,
     rowsPerStatement: MANY,
     onConflict: CONFLICT,
     pragmas: WAL,
   },
+  { name: 'one JSON list a statement, WAL (the app)', schema: APP, pragmas: WAL, asList: true },
   { name: 'upsert a row, in 10 transactions', schema: APP, onConflict: CONFLICT, transactions: 10 },
   {
     name: '… 16 KiB pages, rollback journal, in 10',
@@ -78,20 +86,29 @@ const VARIANTS: Variant[] = [
     transactions: 10,
   },
   {
-    name: 'the app, in 10 transactions',
+    name: `${MANY} rows a statement, WAL, in 10`,
     schema: APP,
     rowsPerStatement: MANY,
     onConflict: CONFLICT,
     pragmas: WAL,
     transactions: 10,
   },
+  { name: 'the app, in 10 transactions', schema: APP, pragmas: WAL, asList: true, transactions: 10 },
 ];
 
-function rows(): SqlValue[][] {
+function records(): MessageRecord[] {
   const conversations = Array.from({ length: 200 }, (_, index) => conversation(10_000 + index));
   const list = conversations.flatMap((c, index) => messages(c, 100, index * 100));
-  list.sort((a, b) => a.seqNo - b.seqNo || a.id! - b.id!);
-  return list.map(messageToRow);
+  return list.sort((a, b) => a.seqNo - b.seqNo || a.id! - b.id!);
+}
+
+/** The records as one JSON list per transaction, as the app hands them to the engine. */
+function lists(transactions: number): string[] {
+  const list = records();
+  const share = Math.ceil(list.length / transactions);
+  return Array.from({ length: transactions }, (_, at) =>
+    JSON.stringify(list.slice(at * share, (at + 1) * share)),
+  );
 }
 
 const worker = new Worker(new URL('./schema.worker.ts', import.meta.url), { type: 'module' });
@@ -104,7 +121,9 @@ function write(variant: Variant): Promise<number> {
     schema: variant.schema,
     table: 'message',
     columns: MESSAGE_COLUMNS,
-    rows: rows(),
+    rows: variant.asList ? [] : records().map(messageToRow),
+    lists: variant.asList ? lists(variant.transactions ?? 1) : [],
+    listSql: UPSERT_MESSAGE_LIST_SQL,
     rowsPerStatement: variant.rowsPerStatement ?? 1,
     onConflict: variant.onConflict ?? '',
     transactions: variant.transactions ?? 1,

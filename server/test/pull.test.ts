@@ -75,6 +75,25 @@ describe('private pull', () => {
     expect(await pull(a, 'private', mine.at(-1)!)).toEqual([]);
   });
 
+  it('writes a long list one record a line inside the envelope, so each arrived line is a whole record', async () => {
+    const [a, b] = [await person(server), await person(server)];
+    const stored: number[] = [];
+    for (let i = 0; i < 1100; i++)
+      stored.push((await storeText(i % 2 ? a.id : b.id, i % 2 ? b.id : a.id, `a\nb ${i}`)).id);
+    const res = await fetch(`${server.origin}/api/message/private/loadOfflineMessage?minId=0`, {
+      headers: { accessToken: a.token },
+    });
+    const text = await res.text();
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('{"code":200,"message":"success","data":[');
+    expect(lines.at(-1)).toBe(']}');
+    const records = lines
+      .slice(1, -1)
+      .map((line, index) => JSON.parse(index ? line.replace(/^,/, '') : line));
+    expect(ids(records)).toEqual(stored);
+    expect((JSON.parse(text) as { data: MessageRecord[] }).data).toEqual(records);
+  });
+
   it('leaves out what the user deleted, for that user only, and keeps what comes later', async () => {
     const [a, b, c] = [await person(server), await person(server), await person(server)];
     await befriend(server, a, b);

@@ -16,7 +16,13 @@ import {
 } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startApiServer, type ApiServer, type RecordedRequest } from '@/testing/testApiServer';
+import {
+  envelope,
+  startApiServer,
+  streamedList,
+  type ApiServer,
+  type RecordedRequest,
+} from '@/testing/testApiServer';
 import { groupRecord } from '@/testing/records';
 
 vi.mock('@/platform/ui', { spy: true });
@@ -167,8 +173,9 @@ function serveOffline(lists: {
     if (typeof answer === 'number') return envelope(null, answer, 'pull failed');
     // Like the server: only what lies above the starting point.
     const from = Number(new URLSearchParams(request.url.split('?')[1]).values().next().value);
-    const above = answer.filter((m) => (kind === 'system' ? m.seqNo : (m.id ?? 0)) > from);
-    return envelope(structuredClone(above));
+    const above = structuredClone(answer.filter((m) => (kind === 'system' ? m.seqNo : (m.id ?? 0)) > from));
+    // Like the server: the message lists streamed, the notices whole.
+    return kind === 'system' ? envelope(above) : { body: null, pieces: streamedList([above]) };
   });
 }
 
@@ -702,7 +709,7 @@ describe('offline catch-up', () => {
     });
   });
 
-  it('a list of several pages shows each page once stored, looks its conversations up at once, and withdraws across pages', async () => {
+  it('a list of several pages shows each page once stored, looks up the conversations new in each page at once, and withdraws across pages', async () => {
     const { LocalDatabase } = db;
     const save = LocalDatabase.prototype.saveConversationAndMessage;
     const shownAtSave: number[] = [];
@@ -723,8 +730,11 @@ describe('offline catch-up', () => {
     await sync.pullOfflineMessage();
 
     expect(shownAtSave).toEqual([0, peers]);
-    expect(batched).toHaveBeenCalledTimes(1);
-    expect(batched.mock.calls[0][0]).toHaveLength(peers + 1);
+    // The first page's peers, then the one conversation the second page adds.
+    expect(batched.mock.calls.map(([keys]) => keys)).toEqual([
+      first.slice(0, peers).map((m) => P(m.sendId)),
+      [P(ANN)],
+    ]);
     expect(single).not.toHaveBeenCalled();
     expect((await db.$db.findMessageByLocalId(withdrawn.localId))?.type).toBe(MESSAGE_TYPE.TIP_TEXT);
     expect(conversation(P(withdrawn.sendId))).toMatchObject({
@@ -733,6 +743,26 @@ describe('offline catch-up', () => {
     });
     expect(conversation(P(ANN))?.unreadCount).toBe(1);
     for (const spy of [saves, batched, single]) spy.mockRestore();
+  });
+
+  it('a streamed list shows and stores its first page while the rest is still coming', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = Array.from({ length: sync.CATCH_UP_FIRST_PAGE }, () => record('private', {}));
+    const rest = [record('private', { sendId: STRANGER })];
+    server.handle((request) =>
+      request.url.includes('/private/')
+        ? { body: null, pieces: streamedList([first, rest], gate) }
+        : envelope([]),
+    );
+    const pull = sync.pullOfflineMessage();
+    await vi.waitFor(() => expect(conversation(P(ANN))?.unreadCount).toBe(first.length));
+    expect(await stored(P(ANN))).toHaveLength(first.length);
+    expect(stores.chat.useChatStore().loading).toBe(true);
+    release();
+    await pull;
+    expect(conversation(P(STRANGER))?.unreadCount).toBe(1);
+    expect(stores.chat.useChatStore().loading).toBe(false);
   });
 
   it('a text pulled after a labelled preview replaces the label in the list, not only in the database', async () => {

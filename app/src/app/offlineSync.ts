@@ -1,7 +1,8 @@
 /**
- * Catching up after every (re)connection: everything above the highest ids held is pulled, written in
- * database batches of a page each and merged into the conversation store page by page; live records that arrived
- * meanwhile were buffered and are replayed afterwards, so nothing lands out of order.
+ * Catching up after every (re)connection: everything above the highest ids held is pulled, and while
+ * the lists arrive they are written in database batches of a page each and merged into the
+ * conversation store page by page; live records that arrived meanwhile were buffered and are replayed
+ * afterwards, so nothing lands out of order.
  */
 import {
   CONVERSATION_TYPE,
@@ -17,7 +18,7 @@ import {
   systemConversationDescription,
 } from '@/store/conversationRules';
 import { toRaw } from 'vue';
-import { http } from '@/common/request';
+import { httpList } from '@/common/request';
 import { nextSnowflakeId } from '@/common/snowflake';
 import { $db } from '@/db';
 import { t } from '@/locale';
@@ -39,45 +40,129 @@ import { appState } from './state';
 /** After a long absence the message pulls can be large. */
 export const MESSAGE_PULL_TIMEOUT_MS = 60_000;
 
-function pull(url: string, timeout?: number): Promise<MessageRecord[]> {
-  return http<MessageRecord[]>({ url, method: 'GET', timeout }).then((list) =>
-    Array.isArray(list) ? list : [],
-  );
+/**
+ * Records of one pulled list as they arrive, taken a page at a time: a page is handled and stored
+ * while the rest of the list is still coming.
+ */
+class ArrivingList {
+  /** Records received so far. */
+  received = 0;
+  /** Settles once the server has answered with the list (its records may still be coming), or failed. */
+  readonly answered: Promise<void>;
+  private answer!: { resolve: () => void; reject: (error: unknown) => void };
+  private records: MessageRecord[] = [];
+  private taken = 0;
+  private ended = false;
+  private failure: { error: unknown } | undefined;
+  private wake: (() => void) | undefined;
+
+  constructor() {
+    this.answered = new Promise((resolve, reject) => (this.answer = { resolve, reject }));
+    // Awaited by the pull; a failure is also heard through `take`.
+    this.answered.catch(() => undefined);
+  }
+
+  streaming(): void {
+    this.answer.resolve();
+  }
+
+  add(records: MessageRecord[]): void {
+    for (const record of records) this.records.push(record);
+    this.received += records.length;
+    this.notify();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.answer.resolve();
+    this.notify();
+  }
+
+  fail(error: unknown): void {
+    this.failure ??= { error };
+    this.answer.reject(error);
+    this.notify();
+  }
+
+  /** At most `most` records, once `least` have arrived or the list has ended; none at its end. */
+  async take(least: number, most: number): Promise<MessageRecord[]> {
+    while (!this.failure && !this.ended && this.records.length - this.taken < least)
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    if (this.failure) throw this.failure.error;
+    const page = this.records.slice(this.taken, this.taken + most);
+    this.taken += page.length;
+    if (this.taken === this.records.length) {
+      this.records = [];
+      this.taken = 0;
+    }
+    return page;
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
 }
 
-function fetchOffline(): Promise<[MessageRecord[], MessageRecord[], MessageRecord[]]> {
+interface OfflineLists {
+  privates: ArrivingList;
+  groups: ArrivingList;
+  systems: ArrivingList;
+  /** The time every answer had ended at; a failed one fails every list. */
+  fetched: Promise<number>;
+}
+
+/** The three pulls, started together; their records fill the lists as they arrive. */
+function fetchOffline(): OfflineLists {
   const chat = useChatStore();
+  const lists = { privates: new ArrivingList(), groups: new ArrivingList(), systems: new ArrivingList() };
+  const pull = async (list: ArrivingList, url: string, timeout?: number) => {
+    await httpList<MessageRecord>(
+      { url, method: 'GET', timeout },
+      { onItems: (records) => list.add(records), onStreaming: () => list.streaming() },
+    );
+    list.end();
+  };
   const privateFrom = chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE);
   const groupFrom = chat.findMaxMessageId(CONVERSATION_TYPE.GROUP);
   const systemFrom = chat.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM);
-  return Promise.all([
-    pull('/message/private/loadOfflineMessage?minId=' + privateFrom, MESSAGE_PULL_TIMEOUT_MS),
-    pull('/message/group/loadOfflineMessage?minId=' + groupFrom, MESSAGE_PULL_TIMEOUT_MS),
-    pull('/message/system/loadOfflineMessage?minSeqNo=' + systemFrom),
-  ]);
+  const fetched = Promise.all([
+    pull(lists.privates, '/message/private/loadOfflineMessage?minId=' + privateFrom, MESSAGE_PULL_TIMEOUT_MS),
+    pull(lists.groups, '/message/group/loadOfflineMessage?minId=' + groupFrom, MESSAGE_PULL_TIMEOUT_MS),
+    pull(lists.systems, '/message/system/loadOfflineMessage?minSeqNo=' + systemFrom),
+  ]).then(
+    () => Date.now(),
+    (error: unknown) => {
+      for (const list of Object.values(lists)) list.fail(error);
+      throw error;
+    },
+  );
+  // A failure reaches the pull through the list it is reading; this promise is awaited at the end.
+  fetched.catch(() => undefined);
+  return { ...lists, fetched };
 }
 
 /**
- * Messages handled and stored per transaction: the first page small, so rows show at once, the next
- * ones each twice as large up to the last size, so a long catch-up commits few times. Each page lands
- * whole with its conversations' counters: a tab closed mid-catch-up keeps every page before and
- * nothing of the one under way, and the next pull starts right after the last stored one.
+ * Messages handled and stored per transaction: the first page small, so rows show at once, each next
+ * one up to four times as large up to the last size, so a long catch-up commits few times (every page
+ * also redraws the list and its badge, whose cost grows with the conversations); a page takes what has
+ * arrived by then. Each page lands whole with its conversations' counters: a tab closed mid-catch-up
+ * keeps every page before and nothing of the one under way, and the next pull starts right after the
+ * last stored one.
  */
 export const CATCH_UP_FIRST_PAGE = 500;
+const CATCH_UP_GROWTH = 4;
 export const CATCH_UP_LAST_PAGE = 8000;
 
-function* pages(list: MessageRecord[]): Generator<MessageRecord[]> {
-  let size = CATCH_UP_FIRST_PAGE;
-  for (let from = 0; from < list.length; from += size, size = Math.min(size * 2, CATCH_UP_LAST_PAGE))
-    yield list.slice(from, from + size);
-}
-
 /**
- * One list of one kind, a page at a time: its stored conversations looked up in one request, its
- * messages by id for withdrawals within the page.
+ * One list of one kind, a page at a time: each page's conversations not met before looked up in one
+ * request, its messages by id for withdrawals within the page.
  */
 class ListBatch {
   private readonly conversations = new Map<string, ConversationRecord>();
+  /** Keys whose stored conversation was looked up, found or not. */
+  private readonly looked = new Set<string>();
   private readonly touched = new Set<ConversationRecord>();
   private byId = new Map<number, MessageRecord>();
   /** Stored messages written again: withdrawn ones turned into tips and the quotes of them. */
@@ -85,11 +170,13 @@ class ListBatch {
 
   constructor(private readonly userId: number) {}
 
-  /** Reads the stored conversations of `keys` in one request. */
+  /** Reads the stored conversations among `keys` not looked up before, in one request. */
   async load(keys: Iterable<string>): Promise<void> {
-    const distinct = [...new Set(keys)];
-    if (!distinct.length) return;
-    for (const conversation of await $db.findConversationsByKeys(distinct))
+    const unknown = new Set<string>();
+    for (const key of keys) if (!this.looked.has(key)) unknown.add(key);
+    if (!unknown.size) return;
+    for (const key of unknown) this.looked.add(key);
+    for (const conversation of await $db.findConversationsByKeys([...unknown]))
       this.conversations.set(conversation.key, conversation);
   }
 
@@ -133,51 +220,67 @@ class ListBatch {
 
   /**
    * One transaction: the page's messages and the conversations it touched, as they are now; once
-   * stored they show. Meanwhile the next page is handled.
+   * written they show, unless the pull is `stale` by then. Meanwhile the next page is handled.
    */
-  save(page: MessageRecord[]): Promise<void> {
+  save(page: MessageRecord[], stale: () => boolean): Promise<void> {
     const conversations = [...this.touched].map((conversation) => ({ ...conversation }));
-    const saved = $db.saveConversationAndMessage(conversations, [...page, ...this.extra]);
+    const written = $db.saveConversationAndMessage(conversations, [...page, ...this.extra]);
     this.touched.clear();
     // Messages of a saved page are found in the database from now on, and written again from there.
     this.byId = new Map();
     this.extra = [];
-    return saved.then(() => useChatStore().append(conversations));
+    // The pull awaits `written` itself, so the next page is on its way before the list redraws.
+    void written.then(
+      () => {
+        if (!stale()) useChatStore().append(conversations);
+      },
+      () => undefined,
+    );
+    return written;
   }
+}
+
+/** One list being handled for the user of a pull, which checks after every wait that it still belongs to that sign-in. */
+interface ListContext {
+  list: ArrivingList;
+  userId: number;
+  /** The value, or a `StalePull` thrown when a new sign-in has begun. */
+  current: <T>(value: T) => T;
+  stale: () => boolean;
 }
 
 /**
- * Every page of `list`, keyed, applied in order and stored; the list's stored conversations are read
- * first in one request. A page is handled while the one before is being stored, and is sent only once
- * that one is stored, so a page that fails stops every later one.
+ * Every page of `list` as it arrives, keyed, applied in order and stored. A page is handled while the
+ * one before is being stored, and is sent only once that one is stored, so a page that fails stops
+ * every later one.
  */
 async function handleList(
-  list: MessageRecord[],
-  userId: number,
+  { list, userId, current, stale }: ListContext,
   prepare: (message: MessageRecord) => { key: string; make: () => ConversationRecord },
 ): Promise<void> {
-  if (!list.length) return;
   const batch = new ListBatch(userId);
-  const prepared = list.map(prepare);
-  await batch.load(prepared.map(({ key }) => key));
   let stored: Promise<void> = Promise.resolve();
-  let at = 0;
-  for (const page of pages(list)) {
-    for (const message of page) {
-      const { key, make } = prepared[at++];
-      const applied = batch.apply(batch.conversation(key, make), message);
-      if (applied) await applied;
+  for (let size = CATCH_UP_FIRST_PAGE; ; size = Math.min(size * CATCH_UP_GROWTH, CATCH_UP_LAST_PAGE)) {
+    const page = current(await list.take(CATCH_UP_FIRST_PAGE, size));
+    if (!page.length) break;
+    const prepared = page.map(prepare);
+    current(await batch.load(prepared.map(({ key }) => key)));
+    for (let at = 0; at < page.length; at++) {
+      const { key, make } = prepared[at];
+      const applied = batch.apply(batch.conversation(key, make), page[at]);
+      if (applied) current(await applied);
     }
-    await stored;
-    stored = batch.save(page);
+    current(await stored);
+    stored = batch.save(page, stale);
     // Awaited before the next page is sent; a failure meanwhile is not left unheard.
     void stored.catch(() => undefined);
   }
-  await stored;
+  current(await stored);
 }
 
-function handlePrivateList(list: MessageRecord[], userId: number): Promise<void> {
-  return handleList(list, userId, (message) => {
+function handlePrivateList(context: ListContext): Promise<void> {
+  const { userId } = context;
+  return handleList(context, (message) => {
     const peer = privatePeer(message, userId);
     const key = $db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer);
     message.convKey = key;
@@ -197,8 +300,9 @@ function handlePrivateList(list: MessageRecord[], userId: number): Promise<void>
   });
 }
 
-function handleGroupList(list: MessageRecord[], userId: number): Promise<void> {
-  return handleList(list, userId, (message) => {
+function handleGroupList(context: ListContext): Promise<void> {
+  const { userId } = context;
+  return handleList(context, (message) => {
     // The same sender name as a live record would get, so both paths store the same thing.
     applySenderRemark(message);
     message.selfSend = message.sendId === userId;
@@ -220,10 +324,10 @@ function handleGroupList(list: MessageRecord[], userId: number): Promise<void> {
   });
 }
 
-function handleSystemList(list: MessageRecord[], userId: number): Promise<void> {
+function handleSystemList(context: ListContext): Promise<void> {
   const key = $db.buildConversationKey(CONVERSATION_TYPE.SYSTEM, SYSTEM_TARGET_ID);
   const make = () => newConversation(systemConversationDescription());
-  return handleList(list, userId, (message) => {
+  return handleList(context, (message) => {
     message.localId = nextSnowflakeId();
     message.convKey = key;
     return { key, make };
@@ -255,25 +359,28 @@ async function runPull(): Promise<void> {
   const chat = useChatStore();
   const userId = useUserStore().userInfo?.id;
   const mine = session;
+  const stale = () => mine !== session;
   const current = <T>(value: T): T => {
-    if (mine !== session) throw new StalePull();
+    if (stale()) throw new StalePull();
     return value;
   };
   const startedAt = Date.now();
   chat.setLoading(true);
   try {
     if (userId === undefined) throw new Error('no signed-in user');
-    const [privates, groups, systems] = current(await fetchOffline());
-    const fetchedAt = Date.now();
-    current(await handlePrivateList(privates, userId));
-    current(await handleGroupList(groups, userId));
-    current(await handleSystemList(systems, userId));
+    const { privates, groups, systems, fetched } = fetchOffline();
+    // A request that fails before the server answers it leaves every list unhandled.
+    current(await Promise.all([privates.answered, groups.answered, systems.answered]));
+    current(await handlePrivateList({ list: privates, userId, current, stale }));
+    current(await handleGroupList({ list: groups, userId, current, stale }));
+    current(await handleSystemList({ list: systems, userId, current, stale }));
+    const fetchedAt = current(await fetched);
     current(await replayBuffers());
     chat.setLoading(false);
-    const doneAt = Date.now();
+    // The lists are handled while they arrive: the handling time is what remained after the last one.
     console.log('加载离线消息耗时:', fetchedAt - startedAt, 'ms');
-    console.log('处理耗时:', doneAt - fetchedAt, 'ms');
-    console.log('消息数量:', privates.length + groups.length + systems.length);
+    console.log('处理耗时:', Date.now() - fetchedAt, 'ms');
+    console.log('消息数量:', privates.received + groups.received + systems.received);
   } catch (error) {
     if (error instanceof StalePull || mine !== session) throw error;
     console.log('加载离线消息失败', error);

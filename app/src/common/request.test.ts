@@ -1,12 +1,19 @@
-import type { LoginInfo } from '@tessera/protocol';
+import type { LoginInfo, MessageRecord } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startApiServer, type ApiServer, type RecordedRequest } from '@/testing/testApiServer';
+import {
+  envelope,
+  startApiServer,
+  streamedList,
+  type ApiServer,
+  type RecordedRequest,
+} from '@/testing/testApiServer';
 
 vi.mock('@/platform/ui', { spy: true });
 
 let server: ApiServer;
 let http: typeof import('./request').http;
+let httpList: typeof import('./request').httpList;
 let platform: typeof import('@/platform');
 let loginInfo: typeof import('@/common/loginInfo');
 
@@ -38,7 +45,7 @@ beforeAll(async () => {
   server = await startApiServer();
   // A refused sign-in signs out through the app's own sign-out, as in the running app.
   (await import('@/app/wiring')).wireApp();
-  ({ http } = await import('./request'));
+  ({ http, httpList } = await import('./request'));
   platform = await import('@/platform');
   loginInfo = await import('@/common/loginInfo');
   const { selectLocale } = await import('@/locale');
@@ -218,6 +225,84 @@ describe('request layer', () => {
     await expect(
       http({ url: '/x', timeout: 50 }).catch((error: Error) => Promise.reject(error.name)),
     ).rejects.toBe('TransportError');
+    expect(toasts()).toEqual(['Network error, please try again']);
+  });
+});
+
+describe('lists read while they arrive', () => {
+  const records = Array.from({ length: 5 }, (_, index) => ({ id: index + 1 }) as MessageRecord);
+
+  /** What a list request handed on, page by page, and when it was told the list streams. */
+  function receiver() {
+    const pages: MessageRecord[][] = [];
+    const events: string[] = [];
+    return {
+      pages,
+      events,
+      onItems: (items: MessageRecord[]) => {
+        pages.push(items);
+        events.push(`items ${items.length}`);
+      },
+      onStreaming: () => events.push('streaming'),
+    };
+  }
+
+  it('hands on the first records before the rest has come, then resolves at the end', async () => {
+    loginInfo.saveLoginInfo(OLD);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.handle(() => ({
+      body: null,
+      pieces: streamedList([records.slice(0, 2), records.slice(2)], gate),
+    }));
+    const got = receiver();
+    const call = httpList({ url: '/message/private/loadOfflineMessage?minId=0' }, got);
+    await vi.waitFor(() => expect(got.pages.flat()).toEqual(records.slice(0, 2)));
+    expect(await outcome(call)).toBe('pending');
+    release();
+    await call;
+    expect(got.pages.flat()).toEqual(records);
+    expect(got.events[0]).toBe('streaming');
+    expect(server.requests[0].headers.accesstoken).toBe(OLD.accessToken);
+  });
+
+  it('behind an expired token: one renewal, then every record once', async () => {
+    loginInfo.saveLoginInfo(OLD);
+    server.handle((request) => {
+      if (request.url === '/refreshToken') return envelope(NEW);
+      if (request.headers.accesstoken === OLD.accessToken) return envelope(null, 401, 'expired');
+      return { body: null, pieces: streamedList([records]) };
+    });
+    const got = receiver();
+    await httpList({ url: '/list' }, got);
+    expect(got.pages.flat()).toEqual(records);
+    expect(got.events).toEqual(['streaming', 'items 5']);
+    expect(server.requestsTo('/refreshToken')).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a list sent whole is handed on at once; a refusal is shown and hands on nothing', async () => {
+    server.handle(() => envelope(records));
+    const whole = receiver();
+    await httpList({ url: '/list' }, whole);
+    expect(whole.events).toEqual(['items 5']);
+    server.handle(() => envelope(null, 403, 'Not yours'));
+    const refused = receiver();
+    await expect(httpList({ url: '/list' }, refused)).rejects.toMatchObject({ code: 403 });
+    expect(refused.events).toEqual([]);
+    expect(toasts()).toEqual(['Not yours']);
+  });
+
+  it('cut short: the records that came whole are handed on, then the network toast and a failure', async () => {
+    async function* cut() {
+      let text = '';
+      for await (const piece of streamedList([records])) text += piece;
+      yield text.slice(0, text.indexOf('"id":4'));
+    }
+    server.handle(() => ({ body: null, pieces: cut() }));
+    const got = receiver();
+    await expect(httpList({ url: '/list' }, got)).rejects.toThrow(/ended before its end/);
+    expect(got.pages.flat()).toEqual(records.slice(0, 3));
     expect(toasts()).toEqual(['Network error, please try again']);
   });
 });

@@ -5,9 +5,17 @@
  */
 import { RESULT_CODE, type Envelope, type LoginInfo } from '@tessera/protocol';
 import { getLocale, t } from '@/locale';
-import { httpRequest, showToast, type HttpMethod, type TransportResponse } from '@/platform';
+import {
+  httpRequest,
+  httpRequestStreamed,
+  showToast,
+  type HttpMethod,
+  type TransportRequest,
+  type TransportResponse,
+} from '@/platform';
 import { BASE_URL } from './env';
 import { getLoginInfo, saveLoginInfo } from './loginInfo';
+import { StreamedListReader, type ListAnswer } from './streamedList';
 
 export interface HttpRequest {
   /** Path and query on the server, beginning with "/". */
@@ -83,11 +91,14 @@ async function renewLoginInfo(loginInfo: LoginInfo | undefined): Promise<LoginIn
   return body.data as LoginInfo;
 }
 
-async function renewAndRepeat(request: HttpRequest, loginInfo: LoginInfo | undefined): Promise<unknown> {
+async function renewAndRepeat(
+  loginInfo: LoginInfo | undefined,
+  repeat: () => Promise<unknown>,
+): Promise<unknown> {
   console.log('token失效，尝试重新获取');
   if (renewing) {
     return new Promise((resolve, reject) => {
-      waiting.push(() => void send(request).then(resolve, reject));
+      waiting.push(() => void repeat().then(resolve, reject));
     });
   }
   renewing = true;
@@ -103,30 +114,31 @@ async function renewAndRepeat(request: HttpRequest, loginInfo: LoginInfo | undef
   saveLoginInfo(renewed);
   const repeats = waiting;
   waiting = [];
-  for (const repeat of repeats) repeat();
+  for (const again of repeats) again();
   renewing = false;
-  return send(request);
+  return repeat();
 }
 
-async function send(request: HttpRequest): Promise<unknown> {
+/** The transport request of `request`, with the stored access token and the language. */
+function transportRequest(request: HttpRequest, loginInfo: LoginInfo | undefined): TransportRequest {
   const header = { ...request.header };
-  const loginInfo = getLoginInfo();
   if (loginInfo) setHeader(header, 'accessToken', loginInfo.accessToken);
   withLanguage(header);
+  return {
+    url: BASE_URL + request.url,
+    method: (request.method ?? 'GET').toUpperCase() as HttpMethod,
+    header,
+    data: request.data ?? {},
+    timeout: request.timeout ?? DEFAULT_TIMEOUT,
+  };
+}
 
-  let response: TransportResponse;
-  try {
-    response = await httpRequest({
-      url: BASE_URL + request.url,
-      method: (request.method ?? 'GET').toUpperCase() as HttpMethod,
-      header,
-      data: request.data ?? {},
-      timeout: request.timeout ?? DEFAULT_TIMEOUT,
-    });
-  } catch (error) {
-    networkError();
-    throw error;
-  }
+/** What an answer means: its data, a renewal and the request again, a sign-out, or a shown error. */
+function settle(
+  response: TransportResponse,
+  loginInfo: LoginInfo | undefined,
+  repeat: () => Promise<unknown>,
+): Promise<unknown> {
   const body = response.data;
   if (response.statusCode !== 200 || !isEnvelope(body)) {
     networkError();
@@ -134,22 +146,70 @@ async function send(request: HttpRequest): Promise<unknown> {
   }
   switch (body.code) {
     case RESULT_CODE.SUCCESS:
-      return body.data;
+      return Promise.resolve(body.data);
     case RESULT_CODE.NOT_LOGGED_IN:
       showToast({ title: t('app.pleaseLogin') });
       void signOut();
       return never();
     case RESULT_CODE.TOKEN_EXPIRED:
-      return renewAndRepeat(request, loginInfo);
+      return renewAndRepeat(loginInfo, repeat);
     default:
       showToast({ title: body.message, duration: MESSAGE_TOAST_DURATION });
-      throw body;
+      return Promise.reject(body);
   }
+}
+
+async function send(request: HttpRequest): Promise<unknown> {
+  const loginInfo = getLoginInfo();
+  let response: TransportResponse;
+  try {
+    response = await httpRequest(transportRequest(request, loginInfo));
+  } catch (error) {
+    networkError();
+    throw error;
+  }
+  return settle(response, loginInfo, () => send(request));
+}
+
+export interface ListReceiver<T> {
+  /** The next items, in list order. */
+  onItems(items: T[]): void;
+  /** The answer is a success whose items arrive one page after another; told once, before any. */
+  onStreaming?(): void;
+}
+
+async function sendList<T>(request: HttpRequest, receiver: ListReceiver<T>): Promise<void> {
+  const loginInfo = getLoginInfo();
+  const reader = new StreamedListReader<T>(
+    (items) => receiver.onItems(items),
+    () => receiver.onStreaming?.(),
+  );
+  let statusCode: number;
+  let answer: ListAnswer;
+  try {
+    statusCode = await httpRequestStreamed(transportRequest(request, loginInfo), (text) => reader.push(text));
+    answer = reader.end();
+  } catch (error) {
+    networkError();
+    throw error;
+  }
+  if (answer.streamed) return;
+  const data = await settle({ statusCode, data: answer.body }, loginInfo, () => sendList(request, receiver));
+  if (Array.isArray(data) && data.length) receiver.onItems(data as T[]);
 }
 
 /** Sends `request`; resolves with the envelope's `data`, rejects after the failure has been shown. */
 export function http<T = unknown>(request: HttpRequest): Promise<T> {
   return send(request) as Promise<T>;
+}
+
+/**
+ * A list, handed to the receiver page by page while the answer arrives (the server streams long
+ * lists) or at once when it comes whole; resolves once every item has been handed on. Failures, an
+ * expired access token and a refused sign-in are dealt with as `http` deals with them.
+ */
+export function httpList<T>(request: HttpRequest, receiver: ListReceiver<T>): Promise<void> {
+  return sendList(request, receiver);
 }
 
 export default http;

@@ -8,7 +8,7 @@ import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
 import { readMessageList, type MessageCursor, type MessagePatch, type PageAround } from './messageDatabase';
 import type { DatabaseDriver, HostOperationName, HostOperations } from './rpc';
-import { conversationToRow, messageToRow } from './schema';
+import { checkConversation, checkStorable } from './schema';
 import type { SearchOptions } from './searchIndex';
 import { createWorkerDriver } from './workerDriver';
 
@@ -58,16 +58,17 @@ export class LocalDatabase {
     return this.call('removeConversation', key);
   }
   /**
-   * One transaction. The records are mapped to rows here: rows cross to the database thread more
-   * cheaply than records, and a record that cannot be stored fails before anything is written.
+   * One transaction. The records are checked and written as JSON texts here: one text crosses to the
+   * database thread far more cheaply than a copy of each record, and a record that cannot be stored
+   * fails before anything is written.
    */
   async saveConversationAndMessage(
     conversations: ConversationRecord[],
     messages: MessageRecord[],
   ): Promise<void> {
-    const conversationRows = conversations.map(conversationToRow);
-    const messageRows = messages.map(messageToRow);
-    return this.call('saveRows', conversationRows, messageRows);
+    conversations.forEach(checkConversation);
+    messages.forEach(checkStorable);
+    return this.call('saveLists', JSON.stringify(conversations), JSON.stringify(messages));
   }
 
   findMessageById(id: number, convKey: string): Promise<MessageRecord | undefined> {

@@ -5,7 +5,7 @@ import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
 import { LocalDatabase } from './index';
 import { MessageDatabase, SQL } from './messageDatabase';
-import { MESSAGES_PER_UPSERT } from './schema';
+import { MESSAGE_COLUMNS, messageToRow } from './schema';
 import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
 
 const PEER_KEY = buildConversationKey(CONVERSATION_TYPE.PRIVATE, 2);
@@ -81,8 +81,8 @@ describe('stored records', () => {
     ]);
   });
 
-  it('writes a batch of many statements in order: a localId repeated in it keeps its last copy', async () => {
-    const list = range(1, MESSAGES_PER_UPSERT * 2 + 3);
+  it('writes a batch in order: a localId repeated in it keeps its last copy', async () => {
+    const list = range(1, 67);
     const early = { ...list[1], content: 'again, in the same statement' };
     const late = { ...list[3], content: 'again, statements later', status: MESSAGE_STATUS.READED };
     await db.saveConversationAndMessage([], [...list.slice(0, 5), early, ...list.slice(5), late]);
@@ -90,6 +90,34 @@ describe('stored records', () => {
     expect(stored).toEqual(
       list.map((message, index) => (index === 1 ? early : index === 3 ? late : message)),
     );
+  });
+
+  it('fills every column of a saved list as a row of its own would be filled', async () => {
+    const sqlite3 = await init();
+    const raw = new sqlite3.oo1.DB(':memory:');
+    const store = new MessageDatabase(raw);
+    const quoted = {
+      id: 5,
+      localId: 'q',
+      sendId: 2,
+      type: MESSAGE_TYPE.TEXT,
+      content: 'q',
+      status: MESSAGE_STATUS.DELIVERED,
+    };
+    const messages = [
+      messageFixture({ seqNo: 1, id: 10, status: MESSAGE_STATUS.READED, selfSend: true }),
+      messageFixture({ seqNo: 2, id: undefined, status: undefined, selfSend: false, deleted: true }),
+      messageFixture({ seqNo: 3, sendTime: 1.5, quoteMessage: quoted, content: 'a "quote" \\ \u2028 😀' }),
+      { ...messageFixture({ seqNo: 4 }), id: '7', status: null, quoteMessage: { ...quoted, id: 'x' } },
+    ] as MessageRecord[];
+    store.saveConversationAndMessage([], messages);
+    const columns = MESSAGE_COLUMNS.map((name) => `"${name}"`).join(', ');
+    const rows = raw.selectArrays(`SELECT ${columns} FROM message ORDER BY "seqNo"`);
+    expect(rows.map((row) => row.slice(0, -1))).toEqual(messages.map((m) => messageToRow(m).slice(0, -1)));
+    expect(rows.map((row) => JSON.parse(String(row.at(-1))))).toEqual(
+      messages.map((m) => JSON.parse(JSON.stringify(m))),
+    );
+    store.close();
   });
 
   it('finds a message by id only within its conversation', async () => {

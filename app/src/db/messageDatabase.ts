@@ -6,11 +6,13 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type ConversationRecord, type MessageRecord } from '@tessera/protocol';
 import type { BindingSpec, Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
 import {
-  MESSAGES_PER_UPSERT,
   SCHEMA_SQL,
+  UPSERT_CONVERSATION_LIST_SQL,
   UPSERT_CONVERSATION_SQL,
+  UPSERT_MESSAGE_LIST_SQL,
   UPSERT_MESSAGE_SQL,
-  UPSERT_MESSAGES_SQL,
+  checkConversation,
+  checkStorable,
   conversationToRow,
   messageToRow,
 } from './schema';
@@ -126,8 +128,9 @@ export const SQL = {
 
 const WRITE_SQL = {
   upsertMessage: UPSERT_MESSAGE_SQL,
-  upsertMessages: UPSERT_MESSAGES_SQL,
+  upsertMessageList: UPSERT_MESSAGE_LIST_SQL,
   upsertConversation: UPSERT_CONVERSATION_SQL,
+  upsertConversationList: UPSERT_CONVERSATION_LIST_SQL,
 } as const;
 
 type StatementName = keyof typeof SQL | keyof typeof WRITE_SQL;
@@ -248,14 +251,6 @@ export class MessageDatabase {
     this.run('upsertMessage', messageToRow(message));
   }
 
-  /** Rows in order, `MESSAGES_PER_UPSERT` a statement, the rest one by one. */
-  private writeMessageRows(rows: SqlValue[][]): void {
-    let at = 0;
-    for (; at + MESSAGES_PER_UPSERT <= rows.length; at += MESSAGES_PER_UPSERT)
-      this.run('upsertMessages', rows.slice(at, at + MESSAGES_PER_UPSERT).flat());
-    for (; at < rows.length; at++) this.run('upsertMessage', rows[at]);
-  }
-
   private writeConversation(conversation: ConversationRecord): void {
     this.run('upsertConversation', conversationToRow(conversation));
   }
@@ -291,18 +286,21 @@ export class MessageDatabase {
 
   /** One transaction: conversations by `key`, then messages by `localId`, each inserted or replaced. */
   saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): void {
-    const rows = messages.map(messageToRow);
-    this.db.transaction(() => {
-      for (const conversation of conversations) this.writeConversation(conversation);
-      this.writeMessageRows(rows);
-    });
+    conversations.forEach(checkConversation);
+    messages.forEach(checkStorable);
+    this.saveLists(JSON.stringify(conversations), JSON.stringify(messages));
   }
 
-  /** The same as `saveConversationAndMessage`, for rows the caller has already mapped. */
-  saveRows(conversationRows: SqlValue[][], messageRows: SqlValue[][]): void {
+  /**
+   * The same for records already checked and written as two JSON array texts: a long list crosses to
+   * the database thread and into the engine as one text instead of a copy of every record.
+   */
+  saveLists(conversations: string, messages: string): void {
+    if (typeof conversations !== 'string' || typeof messages !== 'string')
+      throw new TypeError('Lists to save must be JSON texts');
     this.db.transaction(() => {
-      for (const row of conversationRows) this.run('upsertConversation', row);
-      this.writeMessageRows(messageRows);
+      this.run('upsertConversationList', [conversations]);
+      this.run('upsertMessageList', [messages]);
     });
   }
 
@@ -441,7 +439,7 @@ export const DATABASE_OPERATIONS = [
   'saveConversation',
   'removeConversation',
   'saveConversationAndMessage',
-  'saveRows',
+  'saveLists',
   'findMessageByLocalId',
   'findMessageById',
   'findMessageByConvKey',

@@ -5,6 +5,7 @@
 export { EventChannel } from './eventChannel';
 export {
   httpRequest,
+  httpRequestStreamed,
   TransportError,
   type HttpMethod,
   type TransportRequest,

@@ -191,6 +191,26 @@ describe('conversations', () => {
     expect(await $db.findConversationByKey('p_3')).toBeUndefined();
   });
 
+  it('append is seen by what watches the held conversations and the keys not held yet', async () => {
+    await store.openChat(peer);
+    const seen: Array<[number, string | undefined]> = [];
+    const stop = watch(
+      () => [store.conversationMap[KEY].unreadCount, store.conversationMap.p_3?.showName] as const,
+      ([unread, name]) => seen.push([unread, name]),
+      { flush: 'sync' },
+    );
+    const held = toRaw(store.conversationMap[KEY]);
+    store.append([{ ...held }]);
+    expect(seen).toEqual([]);
+    store.append([{ ...held, unreadCount: 2 }, conversationFixture({ targetId: 3, showName: 'Cai' })]);
+    store.append([{ ...held, unreadCount: 2 }]);
+    stop();
+    expect(seen).toEqual([
+      [2, undefined],
+      [2, 'Cai'],
+    ]);
+  });
+
   it('finds the largest ids per type and forgets everything on clear', async () => {
     await $db.saveConversationAndMessage(
       [

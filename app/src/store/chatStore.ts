@@ -16,7 +16,7 @@ import {
   type UserRecord,
 } from '@tessera/protocol';
 import { defineStore } from 'pinia';
-import { nextTick, toRaw } from 'vue';
+import { nextTick, reactive, toRaw } from 'vue';
 import {
   applyMessage,
   applyWithdrawal,
@@ -141,20 +141,29 @@ export const useChatStore = defineStore('chatStore', {
      * longer has, such as a preview label, goes too), the others are added.
      */
     append(records: ConversationRecord[]): void {
+      if (!records.length) return;
+      const map = toRaw(this.conversationMap);
       const list = toRaw(this.conversations).slice();
+      let added: Record<string, ConversationRecord> | undefined;
       for (const record of records) {
-        const held = this.conversationMap[record.key];
+        const held = (added ?? map)[record.key];
         if (held) {
-          for (const field of Object.keys(held) as Array<keyof ConversationRecord>)
-            if (!(field in record)) delete held[field];
-          Object.assign(held, record);
+          // Only what changed goes through the reactive view: a page of a catch-up touches thousands.
+          const fields = held as unknown as Record<string, unknown>;
+          const view = reactive(fields);
+          for (const field of Object.keys(fields)) if (!(field in record)) delete view[field];
+          for (const [field, value] of Object.entries(record))
+            if (fields[field] !== value) view[field] = value;
         } else {
           const conversation = { ...record };
-          this.conversationMap[conversation.key] = conversation;
+          added ??= { ...map };
+          added[conversation.key] = conversation;
           list.push(conversation);
         }
       }
-      if (records.length) this.conversations = sortConversations(list);
+      // The new ones join in one change of the map instead of one a conversation.
+      if (added) this.conversationMap = added;
+      this.conversations = sortConversations(list);
     },
 
     /** The conversation of the description exists afterwards; a new one is in the list before it is stored. */

@@ -5,6 +5,8 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { MessageRecord } from '@tessera/protocol';
+import { envelopeStream } from '../../../server/src/domain/message/pulls';
 
 export interface RecordedRequest {
   method: string;
@@ -17,6 +19,8 @@ export interface RecordedRequest {
 export interface Answer {
   status?: number;
   body: unknown;
+  /** The body as raw text pieces, each written as it comes (a streamed answer); `body` is then unused. */
+  pieces?: AsyncIterable<string>;
 }
 
 export type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
@@ -32,6 +36,20 @@ export interface ApiServer {
 
 export function envelope(data: unknown, code = 200, message = ''): Answer {
   return { body: { code, message, data } };
+}
+
+/**
+ * A list answered as the server writes its pulled lists, in `batches`; a batch after the first waits
+ * for `gate` when one is given, so a test can look at what the app did with the first.
+ */
+export function streamedList(batches: MessageRecord[][], gate?: Promise<void>): AsyncIterable<string> {
+  async function* held(): AsyncGenerator<MessageRecord[]> {
+    for (const [index, batch] of batches.entries()) {
+      if (index && gate) await gate;
+      yield batch;
+    }
+  }
+  return envelopeStream(held());
 }
 
 export async function startApiServer(): Promise<ApiServer> {
@@ -51,7 +69,12 @@ export async function startApiServer(): Promise<ApiServer> {
       requests.push(recorded);
       const answer = await handler(recorded);
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer.body));
+      if (!answer.pieces) {
+        res.end(JSON.stringify(answer.body));
+        return;
+      }
+      for await (const piece of answer.pieces) res.write(piece);
+      res.end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

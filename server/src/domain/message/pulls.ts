@@ -193,13 +193,18 @@ export async function* pullGroup(
   }
 }
 
-/** The success envelope around a list that is written as it is read. */
+/**
+ * The success envelope around a list that is written as it is read, one record a line, each line
+ * ended as soon as it is written (the comma between records opens the next line): JSON text never holds
+ * a raw line break, so the app takes each arrived line as a whole record and stores the list while
+ * the rest is still coming.
+ */
 export async function* envelopeStream(batches: AsyncIterable<MessageRecord[]>): AsyncGenerator<string> {
-  yield '{"code":200,"message":"success","data":[';
+  yield '{"code":200,"message":"success","data":[\n';
   let first = true;
   for await (const batch of batches) {
     if (batch.length === 0) continue;
-    yield (first ? '' : ',') + batch.map((r) => JSON.stringify(r)).join(',');
+    yield (first ? '' : ',') + batch.map((r) => JSON.stringify(r)).join('\n,') + '\n';
     first = false;
   }
   yield ']}';

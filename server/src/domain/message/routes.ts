@@ -38,13 +38,18 @@ const query = <T extends TProperties>(properties: T) => ({ querystring: objectSc
 /**
  * Streams a pulled list. The first batch is read before the answer starts, so a failure there still gets
  * an error envelope; a failure later can only cut the answer short, which the app treats as a failed pull.
+ * Other requests are served between batches: the reads are synchronous, so a long pull would otherwise
+ * hold the process until its last row (the same user's other pulls among them).
  */
 async function streamList(reply: FastifyReply, batches: AsyncGenerator<MessageRecord[]>) {
   const first = await batches.next();
   async function* all(): AsyncGenerator<MessageRecord[]> {
     if (first.done) return;
     yield first.value;
-    yield* batches;
+    for await (const batch of batches) {
+      await new Promise((resolve) => setImmediate(resolve));
+      yield batch;
+    }
   }
   return reply.type('application/json; charset=utf-8').send(Readable.from(envelopeStream(all())));
 }
