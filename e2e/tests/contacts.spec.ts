@@ -84,6 +84,7 @@ for (const [lang, [nameA, nameB]] of [
     // A removes B, and the chat with him, from B's screen.
     let screen = await openUserFromContacts(pageA, bNick);
     await shot(pageA, `${lang}-user-info-friend`);
+    await expectAccessible(pageA);
     await screen.locator('[data-test="delete-friend"]').click();
     const dialog = pageA.locator('[data-test="confirm-dialog"]');
     await expect(dialog.locator('[data-test="switch-clean"] [role="switch"]')).toHaveAttribute(
