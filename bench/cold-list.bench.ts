@@ -2,9 +2,11 @@
  * The conversation list's cold start: a signed-in user reopens the app (built, served by the real
  * server, cached by the browser) with 200, 1,000 and 5,000 conversations in the phone's database,
  * in headless Chromium at a phone's size. Measured from the navigation's start to the first frame
- * that shows conversation rows, and to the list holding every stored conversation; the baseline is
- * the same app's signed-out start to the first frame of the login screen, measured in the same run.
- * Uses the built app (`npm run build`), building it first when missing.
+ * that shows conversation rows with the launch screen gone or going, and to the list holding every
+ * stored conversation; the baseline is the same app's signed-out start to the first such frame of the
+ * login screen, measured in the same run. Uses the built app (`npm run build`), building it first when
+ * missing. `COLD_LIST_TRACE=<file>` writes a Chromium performance trace of one more cold open of the
+ * list at 1,000 conversations.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +24,7 @@ const SIZES = [200, 1_000, 5_000];
 const RUNS = Number(process.env.COLD_LIST_RUNS || 5);
 const GOAL_MS = 300;
 const GOAL_SIZE = 1_000;
+const TRACE = process.env.COLD_LIST_TRACE;
 
 if (!existsSync(path.join(REPO, 'app/dist/index.html'))) {
   const built = spawnSync('npm', ['run', 'build'], { cwd: REPO, stdio: 'inherit' });
@@ -88,12 +91,17 @@ async function seed({ from, to }: { from: number; to: number }) {
   await Promise.all(writes);
 }
 
-/** Installed before the app's own scripts: marks the first frame that has `selector` in it. */
+/**
+ * Installed before the app's own scripts: marks the first frame that has `selector` in it and the
+ * launch screen, which covers everything, closing or gone.
+ */
 function markFirstFrame(selector: string) {
   const marks: Record<string, number> = {};
   (window as unknown as { __firstFrame: Record<string, number> }).__firstFrame = marks;
   const check = () => {
-    if (document.querySelector(selector)) marks[selector] = performance.now();
+    const launch = document.getElementById('launch-screen');
+    const uncovered = !launch || launch.classList.contains('closing');
+    if (uncovered && document.querySelector(selector)) marks[selector] = performance.now();
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -191,6 +199,21 @@ try {
       size === GOAL_SIZE ? { ms: GOAL_MS } : undefined,
     );
     report(`${size} conversations: the whole list held`, median(full), baseline);
+    if (TRACE && size === GOAL_SIZE) {
+      await browser.startTracing(list, {
+        path: TRACE,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'v8.wasm',
+          'loading',
+        ],
+      });
+      await coldOpen(list, '/', ROW, size);
+      await browser.stopTracing();
+      console.log(`  trace of one cold open at ${size}: ${TRACE}`);
+    }
   }
 } finally {
   await browser?.close();

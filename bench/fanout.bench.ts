@@ -1,47 +1,50 @@
 /**
  * Group fan-out through the real server: 500 members connected over loopback sockets, one member sending
- * text messages at a fixed rate through the HTTP API, every member's socket receiving them. Measured
- * against a bare `ws` broadcast of frames of the same size from one process at the same rate, in the
- * same run. The receiving sockets live in worker threads, so the clients do not compete with the server
- * (or the broadcaster) for its thread.
+ * text messages through the HTTP API, every member's socket receiving them. Measured against a bare `ws`
+ * broadcast of frames of the same size from one process, in the same run, at each of a ladder of rates.
  *
- * Prints p50 and p99 delivery latency (send issued → frame received), delivery throughput, the CPU time
- * of the delivering thread per delivery (the figure least moved by other work on the machine), and the
- * ratios real/bare, medians of ROUNDS rounds. Bounded: MESSAGES_PER_SECOND × SECONDS messages per run,
- * loopback only.
+ * Both senders are open-loop and stamp each message with the moment it was due, so a side that falls
+ * behind shows its backlog in its latency, whichever it is (stamping the moment a frame is actually sent
+ * would hide the broadcaster's own queue). A run is marked when a backlog is left at its end. The p99
+ * ratio is read at FIGURE_RATE, which both sustain, the throughput ratio at the top rate, where both are at
+ * their limit. Also prints the CPU time of the delivering thread per delivery (the figure least moved
+ * by other work on the machine). Medians of ROUNDS rounds. Bounded: loopback only, at most
+ * rate × SECONDS messages per run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD, type MessageRecord } from '@tessera/protocol';
-import WebSocket, { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { mainThreadCpuMs } from './servers/cpu.js';
+import {
+  now,
+  percentile,
+  seedGroup,
+  stampedContent,
+  startMembers,
+  type Members,
+} from './servers/fanoutMembers.js';
+import { seedUsers } from './servers/seed.js';
 
 const MEMBERS = 500;
-const MESSAGES_PER_SECOND = 1000;
+/** Messages per second; the last is the load the figures were first asked at, past what either sustains. */
+const RATES = [50, 100, 200, 400, 1000];
+/** The rate the p99 figure is read at: half of what the bare broadcast sustains on this machine. */
+const FIGURE_RATE = 100;
 const SECONDS = 2;
-const MAX_IN_FLIGHT = 8;
-/** A sender that falls this far behind stops early; the figures then cover what was sent. */
-const SEND_DEADLINE_MS = 60_000;
-const CLIENT_THREADS = 4;
+/** Before the ladder, each side runs this long at the lowest rate, unmeasured: the first sends meet cold code. */
+const WARM_UP_SECONDS = 1;
+/** A rate counts as sustained when the last delivery comes at most this long after the last message was due. */
+const BACKLOG_LIMIT_MS = 100;
+/** The real sender's requests in flight at most (a bound, far above what a sustained rate needs). */
+const MAX_IN_FLIGHT = 32;
+/** A sender that has taken this many times its plan stops; the figures then cover what was sent. */
+const BEHIND_LIMIT = 4;
 /** How long to wait for the last deliveries after the last send. */
 const DRAIN_TIMEOUT_MS = 20_000;
 const ROUNDS = 3;
-
-const TOTAL = MESSAGES_PER_SECOND * SECONDS;
-const now = () => performance.timeOrigin + performance.now();
-
-interface ClientJob {
-  role: 'clients';
-  url: string;
-  /** Access tokens to log in with; empty strings for the bare server, which needs no login. */
-  tokens: string[];
-  expectedPerClient: number;
-  /** received[thread]: frames received so far by that thread's clients. */
-  counters: SharedArrayBuffer;
-  thread: number;
-}
 
 /** Sends the benchmark messages through the HTTP API, from its own thread like a separate client. */
 interface SenderJob {
@@ -49,210 +52,132 @@ interface SenderJob {
   origin: string;
   token: string;
   groupId: number;
+  rate: number;
+  seconds: number;
 }
 
-type WorkerMessage = { ready: true } | { latencies: Float64Array; closed: number } | { sending: Sending };
-
-// ---------------------------------------------------------------- client threads
-
-/** The send time carried in the content of every benchmark message: "t:<ms>". */
-function sentAt(frame: string): number {
-  const start = frame.indexOf('"content":"t:');
-  if (start < 0) return NaN;
-  const from = start + '"content":"t:'.length;
-  return Number(frame.slice(from, frame.indexOf('"', from)));
+interface Sending {
+  /** When the first message was due. */
+  started: number;
+  sent: number;
+  /** From the first due time until every send settled. */
+  ms: number;
 }
 
-async function runClients(job: ClientJob): Promise<void> {
-  const counters = new Int32Array(job.counters);
-  const latencies = new Float64Array(job.tokens.length * job.expectedPerClient);
-  let filled = 0;
-  let closed = 0;
-  const sockets = await Promise.all(
-    job.tokens.map(
-      (token) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(job.url);
-          socket.once('error', reject);
-          socket.once('open', () => {
-            if (!token) return resolve(socket);
-            socket.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: token } }));
-            socket.once('message', () => resolve(socket));
-          });
-        }),
-    ),
-  );
-  for (const socket of sockets) {
-    socket.on('message', (data) => {
-      const at = sentAt(String(data));
-      if (Number.isNaN(at)) return;
-      if (filled < latencies.length) latencies[filled++] = now() - at;
-      Atomics.add(counters, job.thread, 1);
-    });
-    socket.on('close', () => closed++);
+/**
+ * Calls `send(due)` for i = 0…rate×seconds-1, message i due at i/rate seconds after the start, with at
+ * most MAX_IN_FLIGHT unsettled sends; resolves once all have settled.
+ */
+async function paced(
+  rate: number,
+  seconds: number,
+  send: (due: number) => Promise<void> | void,
+): Promise<Sending> {
+  const total = rate * seconds;
+  const started = now() + 5;
+  const inFlight = new Set<Promise<void>>();
+  let sent = 0;
+  while (sent < total && now() - started < BEHIND_LIMIT * seconds * 1000) {
+    const due = started + (sent * 1000) / rate;
+    const wait = due - now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    while (inFlight.size >= MAX_IN_FLIGHT) await Promise.race(inFlight);
+    const sending = send(due);
+    sent++;
+    if (sending) {
+      const tracked: Promise<void> = sending.finally(() => inFlight.delete(tracked));
+      inFlight.add(tracked);
+    }
   }
-  parentPort!.postMessage({ ready: true } satisfies WorkerMessage);
-  parentPort!.once('message', () => {
-    for (const socket of sockets) socket.terminate();
-    const result = latencies.slice(0, filled);
-    parentPort!.postMessage({ latencies: result, closed } satisfies WorkerMessage, [result.buffer]);
-  });
+  await Promise.all(inFlight);
+  return { started, sent, ms: now() - started };
 }
 
 async function runSender(job: SenderJob): Promise<void> {
-  const sending = await paced(async () => {
+  const sending = await paced(job.rate, job.seconds, async (due) => {
     const res = await fetch(`${job.origin}/api/message/group/send`, {
       method: 'POST',
       headers: { accessToken: job.token, 'content-type': 'application/json' },
-      body: JSON.stringify({ groupId: job.groupId, type: MESSAGE_TYPE.TEXT, content: `t:${now()}` }),
+      body: JSON.stringify({ groupId: job.groupId, type: MESSAGE_TYPE.TEXT, content: stampedContent(due) }),
     });
     const envelope = (await res.json()) as { code: number; message: string };
     if (envelope.code !== 200) throw new Error(`send refused: ${envelope.message}`);
   });
-  parentPort!.postMessage({ sending } satisfies WorkerMessage);
+  parentPort!.postMessage(sending);
 }
 
-// ---------------------------------------------------------------- main thread
-
-/** A thread running this same file; a worker does not inherit the TypeScript loader, so it loads it first. */
-function startThread(job: ClientJob | SenderJob): Worker {
+function startSender(job: SenderJob): Promise<Sending> {
   const self = JSON.stringify(import.meta.url);
   const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${self}, ${self}))`;
-  return new Worker(boot, { eval: true, workerData: job });
-}
-
-interface Clients {
-  received(): number;
-  /** Stops the clients and returns every latency measured and how many sockets the server closed. */
-  stop(): Promise<{ latencies: Float64Array; closed: number }>;
-}
-
-async function startClients(url: string, tokens: string[]): Promise<Clients> {
-  const counters = new SharedArrayBuffer(4 * CLIENT_THREADS);
-  const view = new Int32Array(counters);
-  const share = Math.ceil(tokens.length / CLIENT_THREADS);
-  const workers = Array.from({ length: CLIENT_THREADS }, (_, thread) => {
-    const job: ClientJob = {
-      role: 'clients',
-      url,
-      tokens: tokens.slice(thread * share, (thread + 1) * share),
-      expectedPerClient: TOTAL,
-      counters,
-      thread,
-    };
-    return startThread(job);
-  });
-  await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<void>((resolve, reject) => {
-          w.once('error', reject);
-          w.once('message', () => resolve());
-        }),
-    ),
-  );
-  return {
-    received: () => view.reduce((sum, n) => sum + n, 0),
-    async stop() {
-      const results = await Promise.all(
-        workers.map(
-          (w) =>
-            new Promise<{ latencies: Float64Array; closed: number }>((resolve) => {
-              w.once('message', (m: WorkerMessage) => {
-                if ('latencies' in m) resolve(m);
-              });
-              w.postMessage('stop');
-            }),
-        ),
-      );
-      await Promise.all(workers.map((w) => w.terminate()));
-      const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-      let at = 0;
-      for (const r of results) {
-        all.set(r.latencies, at);
-        at += r.latencies.length;
-      }
-      return { latencies: all, closed: results.reduce((n, r) => n + r.closed, 0) };
-    },
-  };
-}
-
-/**
- * Calls `send(i)` for i = 0…TOTAL-1 at MESSAGES_PER_SECOND, in 10 ms ticks, with at most MAX_IN_FLIGHT
- * unfinished sends (a server that falls behind slows the sender down instead of piling up requests);
- * resolves when all have settled, with the time it took.
- */
-async function paced(send: (i: number) => Promise<void> | void): Promise<Sending> {
-  const perTick = MESSAGES_PER_SECOND / 100;
-  const started = now();
-  const inFlight = new Set<Promise<void>>();
-  let i = 0;
-  while (i < TOTAL && now() - started < SEND_DEADLINE_MS) {
-    const wait = started + (i / perTick) * 10 - now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    for (let k = 0; k < perTick && i < TOTAL; k++, i++) {
-      while (inFlight.size >= MAX_IN_FLIGHT) await Promise.race(inFlight);
-      const sending = send(i);
-      if (sending) {
-        const tracked: Promise<void> = sending.finally(() => inFlight.delete(tracked));
-        inFlight.add(tracked);
-      }
-    }
-  }
-  await Promise.all(inFlight);
-  return { ms: now() - started, sent: i };
-}
-
-interface Sending {
-  ms: number;
-  sent: number;
+  const worker = new Worker(boot, { eval: true, workerData: job });
+  return new Promise<Sending>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', resolve);
+  }).finally(() => worker.terminate());
 }
 
 interface RunResult {
+  rate: number;
   p50: number;
   p99: number;
-  /** Frames delivered per second, first send to last delivery. */
+  /** Frames delivered per second, first due time to last delivery. */
   throughput: number;
   delivered: number;
   expected: number;
+  /** Every message was sent, and delivered within BACKLOG_LIMIT_MS of the last one's due time. */
+  sustained: boolean;
   sendSeconds: number;
   closed: number;
   /** CPU time of this process's main thread (the server or the broadcaster) per delivery, µs. */
   cpuUs: number;
 }
 
-async function measure(clients: Clients, sendAll: () => Promise<Sending>): Promise<RunResult> {
-  const started = now();
+type SendAll = (rate: number, seconds: number) => Promise<Sending>;
+
+async function measure(members: Members, rate: number, sendAll: SendAll): Promise<RunResult> {
   const cpuBefore = mainThreadCpuMs();
-  const { ms: sendMs, sent } = await sendAll();
-  const expected = sent * MEMBERS;
-  const deadline = now() + DRAIN_TIMEOUT_MS;
-  while (clients.received() < expected && now() < deadline) await new Promise((r) => setTimeout(r, 5));
-  const elapsed = now() - started;
+  const sending = await sendAll(rate, SECONDS);
+  const expected = sending.sent * MEMBERS;
+  await members.waitFor(expected, DRAIN_TIMEOUT_MS);
+  const elapsed = now() - sending.started;
   const cpuMs = mainThreadCpuMs() - cpuBefore;
-  const { latencies, closed } = await clients.stop();
+  const { latencies, closed } = await members.collect();
   const sorted = latencies.sort();
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return {
-    p50: pick(0.5),
-    p99: pick(0.99),
+    rate,
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
     throughput: (sorted.length / elapsed) * 1000,
     delivered: sorted.length,
     expected,
-    sendSeconds: sendMs / 1000,
+    sustained:
+      sending.sent === rate * SECONDS &&
+      sorted.length === expected &&
+      elapsed - ((sending.sent - 1) * 1000) / rate <= BACKLOG_LIMIT_MS,
+    sendSeconds: sending.ms / 1000,
     closed,
     cpuUs: (cpuMs * 1000) / Math.max(1, sorted.length),
   };
 }
 
+/** A warm-up, then one run at each rate. */
+async function ladder(members: Members, sendAll: SendAll): Promise<RunResult[]> {
+  const warmUp = await sendAll(RATES[0]!, WARM_UP_SECONDS);
+  await members.waitFor(warmUp.sent * MEMBERS, DRAIN_TIMEOUT_MS);
+  await members.collect();
+  const results = [];
+  for (const rate of RATES) results.push(await measure(members, rate, sendAll));
+  return results;
+}
+
 /** A stored-looking group text frame, as the real server sends it, to size the bare broadcast. */
-function sampleFrame(i: number): string {
+function sampleFrame(i: number, due: number): string {
   const data: MessageRecord = {
     id: 100000 + i,
     localId: String(7400000000000000000n + BigInt(i)),
     seqNo: i + 1,
     type: MESSAGE_TYPE.TEXT,
-    content: `t:${now()}`,
+    content: stampedContent(due),
     sendId: 1,
     groupId: 1,
     sendNickName: 'member0',
@@ -263,7 +188,7 @@ function sampleFrame(i: number): string {
   return JSON.stringify({ cmd: WS_CMD.GROUP_MESSAGE, data });
 }
 
-async function realServer(): Promise<RunResult> {
+async function realServer(): Promise<RunResult[]> {
   const { buildServer } = await import('../server/src/app.js');
   const { loadSettings } = await import('../server/src/config.js');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessera-bench-'));
@@ -286,122 +211,46 @@ async function realServer(): Promise<RunResult> {
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
     const origin = `http://127.0.0.1:${address.port}`;
-
-    const t = Date.now();
-    const users = await ctx.db
-      .insertInto('users')
-      .values(
-        Array.from({ length: MEMBERS }, (_, i) => ({
-          userName: `bench${i}`,
-          nickName: `member${i}`,
-          passwordHash: '!',
-          headImage: '',
-          headImageThumb: '',
-          sex: 0,
-          signature: '',
-          companyName: '',
-          phone: null,
-          email: null,
-          type: 1,
-          authStatus: 0,
-          isAudioTip: 1,
-          isManualApprove: 0,
-          locale: 'en',
-          cid: null,
-          status: 0,
-          isBanned: 0,
-          banReason: '',
-          unbanTime: 0,
-          createdTime: t,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const ownerId = users[0]!.id;
-    const group = await ctx.db
-      .insertInto('groups')
-      .values({
-        name: 'bench',
-        ownerId,
-        headImage: '',
-        headImageThumb: '',
-        notice: '',
-        isAllMuted: 0,
-        isAllowInvite: 1,
-        isAllowShareCard: 1,
-        isJoinAudit: 0,
-        dissolve: 0,
-        isBanned: 0,
-        banReason: '',
-        unbanTime: 0,
-        topMessageId: null,
-        createdTime: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await ctx.db
-      .insertInto('groupMembers')
-      .values(
-        users.map((u) => ({
-          groupId: group.id,
-          userId: u.id,
-          remarkNickName: '',
-          remarkGroupName: '',
-          isManager: 0,
-          isMuted: 0,
-          isDnd: 0,
-          isTop: 0,
-          quit: 0,
-          joinTime: t,
-          quitTime: null,
-        })),
-      )
-      .execute();
     // Every member's phone is connected; the sender sends from its web terminal, so all 500 receive.
-    const tokens = await Promise.all(
-      users.map(
-        async (u) => (await ctx.tokens.issue({ userId: u.id, terminal: TERMINAL_TYPE.APP })).accessToken,
-      ),
+    const users = await seedUsers(ctx, MEMBERS, 0, '!');
+    const groupId = await seedGroup(
+      ctx.db,
+      users.map((u) => u.id),
     );
-    const sender = (await ctx.tokens.issue({ userId: ownerId, terminal: TERMINAL_TYPE.WEB })).accessToken;
-    const clients = await startClients(origin.replace(/^http/, 'ws') + '/im', tokens);
-
-    return await measure(clients, async () => {
-      const worker = startThread({ role: 'sender', origin, token: sender, groupId: group.id });
-      try {
-        return await new Promise<Sending>((resolve, reject) => {
-          worker.once('error', reject);
-          worker.on('message', (m: WorkerMessage) => 'sending' in m && resolve(m.sending));
-        });
-      } finally {
-        await worker.terminate();
-      }
-    });
+    const token = (await ctx.tokens.issue({ userId: users[0]!.id, terminal: TERMINAL_TYPE.WEB })).accessToken;
+    const url = origin.replace(/^http/, 'ws') + '/im';
+    const members = await startMembers(users.map((u) => ({ url, token: u.token })));
+    try {
+      return await ladder(members, (rate, seconds) =>
+        startSender({ role: 'sender', origin, token, groupId, rate, seconds }),
+      );
+    } finally {
+      await members.stop();
+    }
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function bareBroadcast(): Promise<RunResult> {
+async function bareBroadcast(): Promise<RunResult[]> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const { port } = wss.address() as { port: number };
   const sockets: WebSocket[] = [];
   wss.on('connection', (socket) => sockets.push(socket));
+  const url = `ws://127.0.0.1:${port}`;
+  const members = await startMembers(Array.from({ length: MEMBERS }, () => ({ url, token: '' })));
+  let i = 0;
   try {
-    const clients = await startClients(
-      `ws://127.0.0.1:${port}`,
-      Array.from({ length: MEMBERS }, () => ''),
-    );
-    return await measure(clients, () =>
-      paced((i) => {
-        const frame = Buffer.from(sampleFrame(i));
+    return await ladder(members, (rate, seconds) =>
+      paced(rate, seconds, (due) => {
+        const frame = Buffer.from(sampleFrame(i++, due));
         for (const socket of sockets) socket.send(frame, { binary: false });
       }),
     );
   } finally {
-    for (const socket of sockets) socket.terminate();
+    await members.stop();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 }
@@ -409,11 +258,12 @@ async function bareBroadcast(): Promise<RunResult> {
 function line(name: string, r: RunResult): string {
   const lost = r.expected - r.delivered;
   return (
-    `${name}: p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
+    `${name} ${String(r.rate).padStart(4)}/s: p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
     `${Math.round(r.throughput).toLocaleString('en')} deliveries/s, ` +
     `${r.delivered.toLocaleString('en')}/${r.expected.toLocaleString('en')} delivered` +
     (lost ? ` (${lost.toLocaleString('en')} missing, ${r.closed} sockets closed)` : '') +
-    `, sends took ${r.sendSeconds.toFixed(2)} s, ${r.cpuUs.toFixed(2)} µs CPU per delivery`
+    `, sends took ${r.sendSeconds.toFixed(2)} s${r.sustained ? '' : ' (not sustained)'}, ` +
+    `${r.cpuUs.toFixed(2)} µs CPU per delivery`
   );
 }
 
@@ -421,33 +271,45 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   console.log(
-    `Fan-out: group of ${MEMBERS} connected members, ${MESSAGES_PER_SECOND} messages/s for ${SECONDS} s ` +
-      `(${TOTAL.toLocaleString('en')} messages, ${(TOTAL * MEMBERS).toLocaleString('en')} deliveries per run)`,
+    `Fan-out: group of ${MEMBERS} connected members, ${SECONDS} s at each of ${RATES.join(', ')} messages/s, ` +
+      `latency from each message's due time`,
   );
-  const ratios = { throughput: [] as number[], p99: [] as number[], cpu: [] as number[] };
-  const p99s = { bare: [] as number[], real: [] as number[] };
+  const rounds: Array<{ bare: RunResult[]; real: RunResult[] }> = [];
   for (let round = 1; round <= ROUNDS; round++) {
     const bare = await bareBroadcast();
-    console.log(line(`  ${round}: bare ws broadcast`, bare));
+    for (const r of bare) console.log(line(`  ${round}: bare ws broadcast`, r));
     const real = await realServer();
-    console.log(line(`  ${round}: real server      `, real));
-    ratios.throughput.push(real.throughput / bare.throughput);
-    ratios.p99.push(real.p99 / bare.p99);
-    ratios.cpu.push(real.cpuUs / bare.cpuUs);
-    p99s.bare.push(bare.p99);
-    p99s.real.push(real.p99);
+    for (const r of real) console.log(line(`  ${round}: real server      `, r));
+    rounds.push({ bare, real });
   }
-  const throughput = median(ratios.throughput);
-  const p99 = median(ratios.p99);
+  console.log(`\n  real/bare, median of ${ROUNDS} rounds, per rate:`);
+  RATES.forEach((rate, k) => {
+    const ratio = (of: (r: RunResult) => number) =>
+      median(rounds.map(({ bare, real }) => of(real[k]!) / of(bare[k]!))).toFixed(2);
+    const p99 = (side: 'bare' | 'real') => median(rounds.map((r) => r[side][k]!.p99)).toFixed(1);
+    const held = (side: 'bare' | 'real') => rounds.filter((r) => r[side][k]!.sustained).length * 2 > ROUNDS;
+    console.log(
+      `    ${String(rate).padStart(4)}/s: p99 ${ratio((r) => r.p99)}× (${p99('real')} vs ${p99('bare')} ms), ` +
+        `throughput ${ratio((r) => r.throughput)}×, CPU per delivery ${ratio((r) => r.cpuUs)}×` +
+        (held('bare') && held('real')
+          ? ''
+          : ` (backlog left by ${held('bare') ? 'the real server' : held('real') ? 'bare ws' : 'both'})`),
+    );
+  });
+  const at = (rate: number) => RATES.indexOf(rate);
+  const ratio = (rate: number, of: (r: RunResult) => number) =>
+    median(rounds.map(({ bare, real }) => of(real[at(rate)]!) / of(bare[at(rate)]!)));
+  const top = RATES.at(-1)!;
+  const throughput = ratio(top, (r) => r.throughput);
+  const p99 = ratio(FIGURE_RATE, (r) => r.p99);
+  const p99Of = (side: 'bare' | 'real') =>
+    median(rounds.map((r) => r[side][at(FIGURE_RATE)]!.p99)).toFixed(1);
   console.log(
-    `\n  real/bare, median of ${ROUNDS}: throughput ${throughput.toFixed(2)}× [${throughput >= 0.9 ? 'at' : 'BELOW'} 0.9×], ` +
-      `p99 ${p99.toFixed(1)}× (${median(p99s.real).toFixed(1)} vs ${median(p99s.bare).toFixed(1)} ms) ` +
-      `[${p99 <= 2 ? 'within' : 'OVER'} 2×], CPU per delivery ${median(ratios.cpu).toFixed(2)}×`,
+    `\n  throughput at ${top}/s ${throughput.toFixed(2)}× bare [${throughput >= 0.9 ? 'at' : 'BELOW'} 0.9×]; ` +
+      `p99 at ${FIGURE_RATE}/s ${p99.toFixed(2)}× (${p99Of('real')} vs ${p99Of('bare')} ms) ` +
+      `[${p99 <= 2 ? 'within' : 'OVER'} 2×]`,
   );
 }
 
 if (isMainThread) await main();
-else {
-  const job = workerData as ClientJob | SenderJob;
-  await (job.role === 'clients' ? runClients(job) : runSender(job));
-}
+else if ((workerData as Partial<SenderJob>).role === 'sender') await runSender(workerData as SenderJob);

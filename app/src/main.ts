@@ -1,7 +1,7 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { sessionInstallers, start } from './app/start';
+import { openStoredDatabase, prepareStart, sessionInstallers, start } from './app/start';
 import { initTheme } from './common/theme';
 import { i18n, initLocale, onLocaleChange, t, translateRuntimeKey } from './locale';
 import {
@@ -20,6 +20,8 @@ import './styles/launch.css';
 await yieldToBrowser();
 // In the phone shell the stored values are loaded first: everything below may read them.
 await initPlatform();
+// A returning user's database starts opening in its worker while the rest of the start runs.
+openStoredDatabase();
 // The language's texts arrive while the router fetches the first screen.
 const localeReady = initLocale();
 initTheme();
@@ -36,6 +38,7 @@ vueApp.use(i18n);
 vueApp.use(router);
 // The signed-in half (services, call window, socket) comes with the first start or sign-in that needs it.
 sessionInstallers.push(() => import('./app/sessionKit').then(({ installSession }) => installSession(vueApp)));
+prepareStart();
 
 await localeReady;
 await yieldToBrowser();

@@ -20,36 +20,47 @@ export interface LoadPlan {
   seconds?: number;
   /** Requests per second over all connections; unbounded when absent. */
   rate?: number;
+  /** Whether an answer's body is right; the others count as errors (envelope errors come with HTTP 200). */
+  verify?: (body: string) => boolean;
+  /** Called on every answer as it comes, for rates over parts of the run. */
+  onAnswer?: () => void;
 }
 
 export async function load(plan: LoadPlan): Promise<Load> {
   let opened = 0;
   let sent = 0;
-  const request = plan.request;
-  const result = await autocannon({
-    url: plan.url,
-    method: plan.method ?? 'GET',
-    connections: plan.connections ?? 32,
-    duration: plan.seconds ?? 4,
-    overallRate: plan.rate,
-    setupClient(client) {
-      client.setHeaders(plan.headers[opened++ % plan.headers.length]!);
-    },
-    requests: request
-      ? [
-          {
-            setupRequest(req) {
-              const { headers, body } = request(sent++);
-              return { ...req, headers: { ...headers, 'content-type': 'application/json' }, body };
-            },
-          },
-        ]
-      : undefined,
+  const { request, verify } = plan;
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: plan.url,
+        method: plan.method ?? 'GET',
+        connections: plan.connections ?? 32,
+        duration: plan.seconds ?? 4,
+        overallRate: plan.rate,
+        verifyBody: verify && ((body) => verify(String(body))),
+        setupClient(client) {
+          client.setHeaders(plan.headers[opened++ % plan.headers.length]!);
+        },
+        requests: request
+          ? [
+              {
+                setupRequest(req) {
+                  const { headers, body } = request(sent++);
+                  return { ...req, headers: { ...headers, 'content-type': 'application/json' }, body };
+                },
+              },
+            ]
+          : undefined,
+      },
+      (error: unknown, done: autocannon.Result) => (error ? reject(error) : resolve(done)),
+    );
+    if (plan.onAnswer) instance.on('response', plan.onAnswer);
   });
   return {
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    errors: result.errors + result.timeouts + result.non2xx + result.mismatches,
   };
 }

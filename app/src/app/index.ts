@@ -20,6 +20,7 @@ export {
 export {
   foregroundHooks,
   loadSession,
+  prepareStart,
   refreshToken,
   sessionInstallers,
   sessionLoaded,

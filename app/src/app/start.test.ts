@@ -114,11 +114,23 @@ describe('a returning user', () => {
     };
   };
   let held: () => string[];
+  /** The users whose database was opened, and what each opening waits for before it is sent. */
+  const opened: number[] = [];
+  let openGate: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     const db = await import('@/db');
     const { createDirectDriver } = await import('@/db/directDriver');
-    const mounted = db.$mountDb(createDirectDriver());
+    const host = createDirectDriver();
+    const mounted = db.$mountDb({
+      async call(op, args) {
+        if (op === 'open') {
+          await openGate;
+          opened.push(args[0] as number);
+        }
+        return host.call(op, args);
+      },
+    });
     await mounted.open(USER_ID);
     for (const targetId of [11, 12, 13])
       await mounted.saveConversation(conversationFixture({ targetId, showName: `stored ${targetId}` }));
@@ -128,32 +140,117 @@ describe('a returning user', () => {
   });
 
   it.each([
-    { renewal: 'answered', stays: true },
-    { renewal: 'refused', stays: false },
-  ])('sees the conversations of this device before the renewal is $renewal', async ({ renewal, stays }) => {
+    { renewal: 'answered', stays: true, from: 'the start' },
+    { renewal: 'refused', stays: false, from: 'the start' },
+    { renewal: 'answered', stays: true, from: 'the entry' },
+    { renewal: 'refused', stays: false, from: 'the entry' },
+  ])(
+    'sees the conversations of this device before the renewal is $renewal (loaded from $from)',
+    async ({ renewal, stays, from }) => {
+      app.saveLoginInfo(tokenOf(USER_ID));
+      let answer: (value: unknown) => void = () => undefined;
+      const renewed = new Promise((resolve) => (answer = resolve));
+      server.handle(async (request) => {
+        if (request.url !== '/refreshToken') return { status: 500, body: 'unavailable' };
+        await renewed;
+        return renewal === 'answered' ? envelope(tokenOf(USER_ID)) : envelope(null, 403, 'Session expired');
+      });
+      if (from === 'the entry') app.prepareStart();
+      const started = app.start();
+      // The renewal stays unanswered meanwhile: the rows come from the device alone. On a busy machine
+      // they may show before the renewal has even reached the server.
+      await vi.waitFor(() => {
+        expect(held()).toHaveLength(3);
+        expect(server.requestsTo('/refreshToken')).toHaveLength(1);
+        expect(platform.launchScreenVisible.value).toBe(false);
+      });
+      answer(undefined);
+      await started;
+      if (stays) expect(held()).toHaveLength(3);
+      else await vi.waitFor(() => expect(held()).toEqual([]));
+      // The user record this server cannot give ends the session: the next case starts signed out.
+      await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), { timeout: 10_000 });
+      app.unloadStore();
+    },
+  );
+
+  it.each([{ renewal: 'answered' }, { renewal: 'refused' }])(
+    'draws the first screenful kept from the last time at once; the database rows take its place (renewal $renewal)',
+    async ({ renewal }) => {
+      const snapshot = await import('@/store/chat/listSnapshot');
+      snapshot.saveListSnapshot(USER_ID, [conversationFixture({ targetId: 99, showName: 'kept 99' })]);
+      app.saveLoginInfo(tokenOf(USER_ID));
+      let release: () => void = () => undefined;
+      openGate = new Promise((resolve) => (release = resolve));
+      let answer: (value: unknown) => void = () => undefined;
+      const renewed = new Promise((resolve) => (answer = resolve));
+      server.handle(async (request) => {
+        if (request.url !== '/refreshToken') return { status: 500, body: 'unavailable' };
+        await renewed;
+        return renewal === 'answered' ? envelope(tokenOf(USER_ID)) : envelope(null, 403, 'Session expired');
+      });
+      const started = app.start();
+      await vi.waitFor(() => {
+        expect(snapshot.listSnapshot.value?.map((row) => row.showName)).toEqual(['kept 99']);
+        expect(platform.launchScreenVisible.value).toBe(false);
+      });
+      // Only a picture: the store holds nothing until the database answers.
+      expect(held()).toEqual([]);
+      if (renewal === 'refused') {
+        answer(undefined);
+        await started;
+        expect(snapshot.listSnapshot.value).toBeNull();
+        release();
+        await vi.waitFor(() => expect(snapshot.readListSnapshot(USER_ID)).toEqual([]));
+        expect(held()).toEqual([]);
+      } else {
+        release();
+        await vi.waitFor(() => expect(held()).toHaveLength(3));
+        expect(snapshot.listSnapshot.value).toBeNull();
+        expect(held()).not.toContain('kept 99');
+        // Kept anew from what the database holds.
+        expect(snapshot.readListSnapshot(USER_ID).map((row) => row.showName)).toEqual(held());
+        answer(undefined);
+        await started;
+      }
+      // A refused renewal shows the login screen; an answered one ends here without a user record.
+      await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), { timeout: 10_000 });
+      expect(snapshot.readListSnapshot(USER_ID)).toEqual([]);
+      openGate = Promise.resolve();
+      app.unloadStore();
+    },
+  );
+
+  it('never draws the first screenful kept for another user of this device', async () => {
+    const snapshot = await import('@/store/chat/listSnapshot');
+    snapshot.saveListSnapshot(USER_ID + 1, [conversationFixture({ targetId: 99, showName: 'kept 99' })]);
     app.saveLoginInfo(tokenOf(USER_ID));
-    let answer: (value: unknown) => void = () => undefined;
-    const renewed = new Promise((resolve) => (answer = resolve));
-    server.handle(async (request) => {
-      if (request.url !== '/refreshToken') return { status: 500, body: 'unavailable' };
-      await renewed;
-      return renewal === 'answered' ? envelope(tokenOf(USER_ID)) : envelope(null, 403, 'Session expired');
-    });
-    const started = app.start();
-    // The renewal stays unanswered meanwhile: the rows come from the device alone. On a busy machine
-    // they may show before the renewal has even reached the server.
-    await vi.waitFor(() => {
-      expect(held()).toHaveLength(3);
-      expect(server.requestsTo('/refreshToken')).toHaveLength(1);
-      expect(platform.launchScreenVisible.value).toBe(false);
-    });
-    answer(undefined);
-    await started;
-    if (stays) expect(held()).toHaveLength(3);
-    else await vi.waitFor(() => expect(held()).toEqual([]));
-    // The user record this server cannot give ends the session: the next case starts signed out.
-    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), { timeout: 10_000 });
+    server.handle(() => ({ status: 500, body: 'unavailable' }));
+    await app.start();
+    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'));
+    expect(snapshot.listSnapshot.value).toBeNull();
+    expect(held()).not.toContain('kept 99');
     app.unloadStore();
+  });
+
+  it('opens the database once when the sign-in is confirmed while the stored rows still load', async () => {
+    app.saveLoginInfo(tokenOf(USER_ID));
+    let release: () => void = () => undefined;
+    openGate = new Promise((resolve) => (release = resolve));
+    opened.length = 0;
+    server.handle((request) => {
+      if (request.url === '/refreshToken') return envelope(tokenOf(USER_ID));
+      if (request.url === '/user/self') return envelope({ id: USER_ID, userName: 'u7', nickName: 'u7' });
+      return { status: 500, body: 'unavailable' };
+    });
+    await app.start();
+    const { useUserStore } = await import('@/store/userStore');
+    await vi.waitFor(() => expect(useUserStore().userInfo?.id).toBe(USER_ID));
+    release();
+    // The other stores cannot load from this server: the session ends once they have tried.
+    await vi.waitFor(() => expect(currentPage()).toBe('/pages/login/login'), { timeout: 10_000 });
+    expect(opened).toEqual([USER_ID]);
+    openGate = Promise.resolve();
   });
 });
 

@@ -20,7 +20,10 @@ import {
 import { useConfigStore } from '@/store/configStore';
 import { getLoginInfo, loginUserId, saveLoginInfo } from '@/common/loginInfo';
 import { LOGIN_PAGE } from '@/router';
+import { openEarly } from '@/db/earlyOpen';
+import { hideListSnapshot, showListSnapshot } from '@/store/chat/listSnapshot';
 import { appState } from './state';
+import { leadThisTab } from './tab-lead/tabLead';
 
 /**
  * Run once before the signed-in half is first used; the application's entry puts there what installs
@@ -101,32 +104,66 @@ function trackForeground(): void {
   });
 }
 
+interface ShownFirst {
+  /** Undoes it for a refused sign-in, now or once the rows have loaded, unless someone signed in again meanwhile. */
+  undo: () => void;
+  /** True once the first screenful the device kept is drawn (this tab leads and one is kept). */
+  pictured: Promise<boolean>;
+}
+
 /**
- * A returning user's conversations, from this device's database, drawn while the server checks the
- * sign-in (the launch screen closes once they are). The function returned undoes it for a refused
- * sign-in, now or once they have loaded, unless someone has signed in again meanwhile.
+ * A returning user's conversations, from this device, drawn while the server checks the sign-in: the
+ * first screenful kept from the last time at once, then the conversations of the database (the launch
+ * screen closes once either is drawn).
  */
-function showStoredFirst(info: LoginInfo | undefined): () => void {
+function showStoredFirst(info: LoginInfo | undefined): ShownFirst {
   const userId = info && loginUserId(info);
-  if (!info || userId === undefined) return () => undefined;
+  if (!info || userId === undefined) return { undo: () => undefined, pictured: Promise.resolve(false) };
   const { refreshToken: storedToken } = info;
   let refused = false;
+  const leading = leadThisTab();
+  // The database opens while the signed-in half downloads, once this tab leads.
+  openEarly(userId, leading);
+  const pictured = leading.then(() => !refused && showListSnapshot(userId));
   const shown = loadSession().then(async (session) => {
     await session.showStored(userId);
     if (!refused) closeLaunchScreen();
     return session;
   });
   shown.catch((error: unknown) => console.log('本地会话加载失败', error));
-  return () => {
-    refused = true;
-    void shown
-      .then((session) => {
-        if (getLoginInfo()?.refreshToken !== storedToken) return;
-        session.unloadStore();
-        return session.closeDatabase();
-      })
-      .catch(() => undefined);
+  return {
+    pictured,
+    undo: () => {
+      refused = true;
+      hideListSnapshot();
+      void shown
+        .then((session) => {
+          if (getLoginInfo()?.refreshToken !== storedToken) return;
+          session.unloadStore();
+          return session.closeDatabase();
+        })
+        .catch(() => undefined);
+    },
   };
+}
+
+/** From the entry, once the platform is ready: a returning user's database starts opening in its worker. */
+export function openStoredDatabase(): void {
+  const info = getLoginInfo();
+  const userId = info && loginUserId(info);
+  if (userId !== undefined) openEarly(userId, leadThisTab());
+}
+
+let prepared: { info: LoginInfo | undefined; shown: ShownFirst } | undefined;
+
+/**
+ * Called by the entry as early as it can (the signed-in half's installers given, the router not yet
+ * ready): a returning user's kept first screenful is drawn, and the database and the signed-in half
+ * start loading, in parallel.
+ */
+export function prepareStart(): void {
+  const info = getLoginInfo();
+  prepared ??= { info, shown: showStoredFirst(info) };
 }
 
 /** Runs the start sequence; resolves once the app is either initialising or showing the login screen. */
@@ -137,8 +174,12 @@ export async function start(): Promise<void> {
     .loadConfig()
     .catch(() => undefined);
   void checkVersion();
-  const stored = getLoginInfo();
-  const undoShown = showStoredFirst(stored);
+  const early = prepared;
+  prepared = undefined;
+  const stored = early ? early.info : getLoginInfo();
+  const { undo: undoShown, pictured } = early ? early.shown : showStoredFirst(stored);
+  // The router is ready, so the screen under the launch screen is drawn: a picture of the list is enough.
+  void pictured.then((drawn) => drawn && closeLaunchScreen());
   try {
     await refreshToken(stored);
   } catch {

@@ -10,15 +10,19 @@
  * The first failure fails loadStore.
  *
  * showStoredConversations, at a returning user's start, opens that user's database and loads the
- * conversations before the server has answered; loadStore then keeps the database open.
+ * conversations before the server has answered; loadStore then keeps the database open. Once the
+ * conversations have loaded, either way, the list's first screenful is kept on the device for the next
+ * start to draw (`listSnapshotKeeper`), and from then on as the top rows change.
  *
  * unloadStore runs `storeClearers` in order: friendStore, groupStore, chatStore, userStore and
  * stickerStore (custom stickers are the user's own); a module that holds more of the user's state (a
- * call window) adds its clearer. The configuration store outlives a sign-in.
+ * call window) adds its clearer, and the kept first screenful goes. The configuration store outlives
+ * a sign-in.
  *
  * exit runs `databaseClosers` last (waiting), after the stores are cleared.
  */
 import { callWindow } from './rtcSeam';
+import { dropListSnapshot, keepListSnapshot } from './listSnapshotKeeper';
 import { $mountDb, closeMountedDb } from '@/db';
 import { useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';
@@ -29,15 +33,28 @@ import { useUserStore } from '@/store/userStore';
 
 export type Loader = () => Promise<unknown>;
 
-/** The user whose database is already open, from a start that showed it before the server answered. */
-let openedFor: number | undefined;
+/**
+ * The user whose database is open or opening, from a start that showed it before the server answered:
+ * the sign-in's own loading waits for that opening rather than opening the file a second time.
+ */
+let opening: { userId: number; done: Promise<void> } | undefined;
+
+function openUserDatabase(userId: number): Promise<void> {
+  if (opening?.userId !== userId) {
+    const done = $mountDb().open(userId);
+    const attempt = { userId, done };
+    opening = attempt;
+    // A failed opening is tried again by the next caller.
+    done.catch(() => {
+      if (opening === attempt) opening = undefined;
+    });
+  }
+  return opening.done;
+}
 
 export const sequentialLoaders: Loader[] = [
   () => useUserStore().loadUser(),
-  async () => {
-    const userId = useUserStore().userInfo?.id ?? Number.NaN;
-    if (userId !== openedFor) await $mountDb().open(userId);
-  },
+  () => openUserDatabase(useUserStore().userInfo?.id ?? Number.NaN),
 ];
 
 export const parallelLoaders: Loader[] = [
@@ -49,7 +66,8 @@ export const parallelLoaders: Loader[] = [
 ];
 
 export const storeClearers: Array<() => void> = [
-  () => (openedFor = undefined),
+  () => (opening = undefined),
+  () => dropListSnapshot(),
   () => callWindow().close(),
   () => useFriendStore().clear(),
   () => useGroupStore().clear(),
@@ -61,14 +79,16 @@ export const storeClearers: Array<() => void> = [
 export const databaseClosers: Loader[] = [() => closeMountedDb()];
 
 export async function showStoredConversations(userId: number): Promise<void> {
-  await $mountDb().open(userId);
-  openedFor = userId;
+  await openUserDatabase(userId);
   await useChatStore().loadConversations();
+  keepListSnapshot(userId);
 }
 
 export async function loadStore(): Promise<void> {
   for (const load of sequentialLoaders) await load();
   await Promise.all(parallelLoaders.map((load) => load()));
+  const userId = useUserStore().userInfo?.id;
+  if (userId !== undefined) keepListSnapshot(userId);
 }
 
 export function unloadStore(): void {

@@ -25,8 +25,14 @@ const POOL_OPTIONS: PoolOptions = {
 const POOL_ATTEMPTS = 4;
 const POOL_RETRY_MS = 250;
 
+// The engine loads as the worker starts, before the first request: a start opens the database
+// while the page is still loading the rest of the app.
+const engine = init();
+// Seen by the first opening, which awaits it.
+engine.catch(() => undefined);
+
 async function loadOpener(): Promise<DatabaseOpener> {
-  const sqlite3 = await init();
+  const sqlite3 = await engine;
   let pool: SAHPoolUtil | undefined;
   let reason: string | undefined;
   // The page being replaced by a reload may still hold the pool's files for a moment: retry briefly.

@@ -74,8 +74,8 @@ export function createDatabaseHost(loadOpener: () => Promise<DatabaseOpener>): D
     }
   }
 
-  // The search index's queue is applied a step at a time once no request came for a moment, so a
-  // burst of reads (opening a chat, paging) never waits behind it.
+  // Once no request came for a moment, the search index's queue is applied a step at a time and then
+  // the write-ahead log is emptied, so a burst of reads (opening a chat, paging) never waits behind them.
   let waiting = 0;
   let indexTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -87,9 +87,14 @@ export function createDatabaseHost(loadOpener: () => Promise<DatabaseOpener>): D
       if (waiting > 0) return;
       queue = queue.then(() => {
         try {
-          if (current?.indexQueued()) indexWhenIdle();
+          if (current?.indexQueued()) return indexWhenIdle();
         } catch (error) {
           console.log('搜索索引更新失败', error);
+        }
+        try {
+          current?.checkpoint();
+        } catch (error) {
+          console.log('本地数据库日志写入失败', error);
         }
       });
     }, INDEX_IDLE_MS);

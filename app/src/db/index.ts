@@ -6,11 +6,12 @@
 import type { ConversationRecord, ConversationType, MessageRecord } from '@tessera/protocol';
 import { buildConversationKey } from './conversationKey';
 import { createDirectDriver } from './directDriver';
+import { takeEarlyOpen, type EarlyOpen } from './earlyOpen';
 import { readMessageList, type MessageCursor, type MessagePatch, type PageAround } from './messageDatabase';
-import type { DatabaseDriver, HostOperationName, HostOperations } from './rpc';
+import type { DatabaseDriver, HostOperationName, HostOperations, OpenResult } from './rpc';
 import { checkConversation, checkStorable } from './schema';
 import type { SearchOptions } from './searchIndex';
-import { createWorkerDriver } from './workerDriver';
+import { createWorkerDriver, workersAvailable } from './workerDriver';
 
 export { buildConversationKey };
 export type { DatabaseDriver, MessageCursor, MessagePatch, PageAround, SearchOptions };
@@ -18,21 +19,38 @@ export type { DatabaseDriver, MessageCursor, MessagePatch, PageAround, SearchOpt
 export const NOT_MOUNTED_ERROR = 'DB 还未初始化，请先调用 await initDB()';
 
 export class LocalDatabase {
-  constructor(private readonly driver: DatabaseDriver) {}
+  constructor(
+    private readonly driver: DatabaseDriver,
+    /** An opening the app's entry started on this driver, taken over by the first `open` of its user. */
+    private early?: Pick<EarlyOpen, 'userId' | 'opened' | 'cancel'>,
+  ) {}
 
   private call<K extends HostOperationName>(op: K, ...args: Parameters<HostOperations[K]>) {
     return this.driver.call(op, args);
   }
 
+  /** The early opening when it is `userId`'s; any other is cancelled, so it cannot land after this call. */
+  private takeEarly(userId: number): Promise<OpenResult> | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (early?.userId === userId) return early.opened;
+    early?.cancel();
+    return undefined;
+  }
+
   /** Makes `userId`'s database the one of every later call; the previous user's is closed. */
   async open(userId: number): Promise<void> {
     if (!Number.isSafeInteger(userId)) throw new TypeError(`Invalid user id: ${String(userId)}`);
-    const result = await this.call('open', userId);
+    const early = this.takeEarly(userId);
+    // An early opening that failed is tried once more, as any first opening would be.
+    const result = await (early ? early.catch(() => this.call('open', userId)) : this.call('open', userId));
     if (!result.persistent && result.reason !== undefined)
       console.warn('本地数据库无法持久保存，本次使用内存数据库:', result.reason);
   }
 
   close(): Promise<void> {
+    this.early?.cancel();
+    this.early = undefined;
     return this.call('close');
   }
 
@@ -139,14 +157,18 @@ export class LocalDatabase {
 let mounted: LocalDatabase | undefined;
 
 function defaultDriver(): DatabaseDriver {
-  if (typeof Worker !== 'undefined' && typeof window !== 'undefined') return createWorkerDriver();
+  if (workersAvailable()) return createWorkerDriver();
   return createDirectDriver(typeof window === 'undefined' ? {} : { volatileReason: '浏览器不支持 Worker' });
 }
 
-/** Creates the one database object on first call (later calls keep it) and returns it. */
+/**
+ * Creates the one database object on first call (later calls keep it) and returns it; without a
+ * driver it takes over the worker the app's entry started, if it did.
+ */
 export function $mountDb(driver?: DatabaseDriver): LocalDatabase {
   if (!mounted) {
-    mounted = new LocalDatabase(driver ?? defaultDriver());
+    const early = driver ? undefined : takeEarlyOpen();
+    mounted = new LocalDatabase(driver ?? early?.driver ?? defaultDriver(), early);
     console.log('本地数据库:', 'SQLite');
   }
   return mounted;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import init from '@sqlite.org/sqlite-wasm';
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
 import { buildConversationKey } from './conversationKey';
@@ -343,6 +343,29 @@ describe('indexes', () => {
         .join(' | ');
     expect(plan('messageById')).toMatch(/USING INDEX message_conv_id/);
     expect(plan('quotingMessages')).toMatch(/USING INDEX message_conv_quote/);
+    store.close();
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('is emptied by a checkpoint after writes, and left alone when nothing was written since', async () => {
+    const sqlite3 = await init();
+    const raw = new sqlite3.oo1.DB(`/wal-${nextUser++}.sqlite3`, 'c');
+    const store = new MessageDatabase(raw);
+    // Frames in the log (a passive checkpoint copies them but leaves the log as long).
+    const frames = () => Number(raw.selectArray('PRAGMA wal_checkpoint(PASSIVE)')?.[1]);
+    for (const targetId of [1, 2, 3]) store.saveConversation(conversationFixture({ targetId }));
+    expect(frames()).toBeGreaterThan(0);
+
+    store.checkpoint();
+    expect(frames()).toBe(0);
+    const exec = vi.spyOn(raw, 'exec');
+    store.checkpoint();
+    expect(exec).not.toHaveBeenCalled();
+    store.saveConversation(conversationFixture({ targetId: 4 }));
+    store.checkpoint();
+    expect(frames()).toBe(0);
+    expect(store.loadConversations()).toHaveLength(4);
     store.close();
   });
 });

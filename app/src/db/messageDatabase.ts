@@ -175,6 +175,8 @@ function checkCursor(cursor: MessageCursor): SqlValue[] {
 
 export class MessageDatabase {
   private readonly statements = new Map<StatementName, PreparedStatement>();
+  /** Rows changed by this connection when its log was last emptied; none yet, so the first time empties it. */
+  private checkpointedAt = -1;
 
   constructor(private readonly db: Database) {
     db.exec(CONNECTION_SQL);
@@ -361,6 +363,18 @@ export class MessageDatabase {
       this.run('dequeue', [end]);
     });
     return count !== Number.MAX_SAFE_INTEGER && this.values('queueEnd', [1])[0] !== null;
+  }
+
+  /**
+   * Copies the write-ahead log into the database and empties it when anything was written since the
+   * last time (or the connection opened on a log left by a closed tab): opening a file first reads its
+   * whole log, so a long one, left by a tab that wrote and was closed, delays the next start.
+   */
+  checkpoint(): void {
+    const changes = Number(this.db.changes(true));
+    if (changes === this.checkpointedAt) return;
+    this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    this.checkpointedAt = changes;
   }
 
   /** Messages of the same conversation whose quote is `message`. */

@@ -12,6 +12,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** Module workers can run here (a browser page, not Node). */
+export function workersAvailable(): boolean {
+  return typeof Worker !== 'undefined' && typeof window !== 'undefined';
+}
+
 export function createWorkerDriver(): DatabaseDriver {
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();

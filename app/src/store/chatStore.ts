@@ -40,6 +40,7 @@ import {
   withArrivals,
   withoutMessage,
 } from './chat/messageWindow';
+import { hideListSnapshot } from './chat/listSnapshot';
 import { placeConversation, sortConversations } from './chat/ordering';
 import { isTimeTip, shownOnly, withTimeTips } from './chat/timeTips';
 import { createWriteQueue, plain } from './chat/writeQueue';
@@ -110,9 +111,11 @@ export const useChatStore = defineStore('chatStore', {
       this.conversationMap = map;
       this.conversations = list;
       this.conversationsLoaded = true;
+      hideListSnapshot();
     },
 
     clear(): void {
+      hideListSnapshot();
       Object.assign(this, initialState());
       writes.clear();
       windowReads.clear();

@@ -23,6 +23,8 @@ import { liveSession } from '../domain/auth/sessions.js';
 import { standingLogout } from '../domain/user/standing.js';
 import type { Delivery } from './bus.js';
 import { TerminalRegistry } from './terminals.js';
+import { TurnWriter } from './turnWriter.js';
+import { wireTextFrame } from './wireFrame.js';
 
 export interface GatewayOptions {
   /** A connection that has not logged in by then is closed with 4001. */
@@ -55,8 +57,8 @@ export const GATEWAY_CLOSE = {
 const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
 /** How long a closing handshake may take before the connection is dropped (the library waits half a minute). */
 const CLOSE_GRACE_MS = 5000;
-const LOGIN_ACK = JSON.stringify({ cmd: WS_CMD.LOGIN, data: {} } satisfies ServerFrame);
-const HEARTBEAT = JSON.stringify({ cmd: WS_CMD.HEARTBEAT } satisfies ServerFrame);
+const LOGIN_ACK = wireTextFrame(JSON.stringify({ cmd: WS_CMD.LOGIN, data: {} } satisfies ServerFrame));
+const HEARTBEAT = wireTextFrame(JSON.stringify({ cmd: WS_CMD.HEARTBEAT } satisfies ServerFrame));
 
 interface Connection {
   readonly socket: WebSocket;
@@ -87,10 +89,11 @@ export async function installGateway(
   const pending = new Map<string, number>();
   const registry = new TerminalRegistry<SignedIn>();
   const connections = new Set<Connection>();
-  /** Transports holding back this turn's frames. */
-  const corked = new Set<Duplex>();
-  /** This turn's frames as sent: one frame published to several lists of users is encoded once. */
+  /** The frames being written: one frame published to several lists of users is encoded once. */
   let encoded = new WeakMap<ServerFrame, Buffer>();
+  const writer = new TurnWriter(() => {
+    encoded = new WeakMap();
+  });
   const unsubscribe = ctx.bus.subscribe(deliver);
   // The same terminal signed in on another node: this node's connection of it gives way.
   const unclaim = ctx.bus.onClaim((userId, terminal) => {
@@ -101,7 +104,12 @@ export async function installGateway(
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 5_000);
   sweeper.unref();
 
-  function send(connection: Connection, data: string | Buffer): boolean {
+  /**
+   * Writes a frame already encoded for the wire (wireFrame.ts) to the connection's transport, so a frame
+   * going to many connections is framed once. The library's own frames (close, pong) go through the same
+   * transport in order, as it sends without compression and writes at once.
+   */
+  function send(connection: Connection, frame: Buffer): boolean {
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > maxBufferedBytes) {
@@ -109,7 +117,9 @@ export async function installGateway(
       close(connection, GATEWAY_CLOSE.SLOW);
       return false;
     }
-    socket.send(data, { binary: false });
+    const transport = transportOf(socket);
+    if (!transport || transport.destroyed) return false;
+    writer.write(transport, frame);
     return true;
   }
 
@@ -133,42 +143,16 @@ export async function installGateway(
   }
 
   function deliver(userIds: number[], frame: ServerFrame, delivery: Delivery): void {
-    endTurnSoon();
     let data = encoded.get(frame);
     if (!data) {
-      data = Buffer.from(JSON.stringify(frame));
+      data = wireTextFrame(JSON.stringify(frame));
       encoded.set(frame, data);
     }
     const endsSession = frame.cmd === WS_CMD.FORCE_LOGOUT;
     const visit = (connection: SignedIn) => {
-      corkUntilNextTurn(connection);
       if (send(connection, data) && endsSession) close(connection, GATEWAY_CLOSE.LOGGED_OUT);
     };
     for (const userId of userIds) registry.forEachReached(userId, delivery, visit);
-  }
-
-  /**
-   * Frames pushed to one connection within one turn of the event loop leave in one write: the
-   * connection's transport is corked on its first frame and uncorked once the turn's work is done.
-   */
-  function corkUntilNextTurn(connection: Connection): void {
-    const transport = transportOf(connection.socket);
-    if (!transport || transport.destroyed || corked.has(transport)) return;
-    transport.cork();
-    corked.add(transport);
-  }
-
-  let turnEnding = false;
-  /** Once this turn's work is done: the corked transports write, and this turn's encodings go. */
-  function endTurnSoon(): void {
-    if (turnEnding) return;
-    turnEnding = true;
-    setImmediate(() => {
-      turnEnding = false;
-      for (const transport of corked) transport.uncork();
-      corked.clear();
-      encoded = new WeakMap();
-    });
   }
 
   async function logIn(connection: Connection, accessToken: string): Promise<void> {
@@ -184,7 +168,10 @@ export async function installGateway(
     const logout = standingLogout(user);
     if (logout) {
       // A bare close would make the app reconnect forever; the forced logout signs it out.
-      send(connection, JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT, data: logout } satisfies ServerFrame));
+      send(
+        connection,
+        wireTextFrame(JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT, data: logout } satisfies ServerFrame)),
+      );
       return close(connection, GATEWAY_CLOSE.LOGGED_OUT);
     }
     leavePending(connection);
@@ -223,7 +210,8 @@ export async function installGateway(
 
   let shuttingDown = false;
   await app.register(websocket, {
-    options: { maxPayload: MAX_CLIENT_FRAME_BYTES },
+    // Frames are written encoded once for every connection (see send), which compression would rule out.
+    options: { maxPayload: MAX_CLIENT_FRAME_BYTES, perMessageDeflate: false },
     preClose(done) {
       shuttingDown = true;
       clearInterval(sweeper);

@@ -32,9 +32,10 @@ export class TerminalRegistry<T extends Terminal = Terminal> {
   forEachReached(userId: number, delivery: Delivery, visit: (connection: T) => void): void {
     const terminals = this.byUser.get(userId);
     if (!terminals) return;
-    for (const [terminal, connection] of terminals) {
-      if (terminal === delivery.exceptTerminal) continue;
-      if (delivery.onlyTerminal !== undefined && terminal !== delivery.onlyTerminal) continue;
+    const { exceptTerminal, onlyTerminal } = delivery;
+    for (const connection of terminals.values()) {
+      if (connection.terminal === exceptTerminal) continue;
+      if (onlyTerminal !== undefined && connection.terminal !== onlyTerminal) continue;
       visit(connection);
     }
   }

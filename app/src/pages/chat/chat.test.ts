@@ -183,6 +183,36 @@ describe('conversation list', () => {
     expect(w.find('[data-test="no-data-tip"]').exists()).toBe(false);
   });
 
+  it('draws the kept first screenful, not usable, until the stored rows replace it; drafts once the user is known', async () => {
+    const { saveListSnapshot, showListSnapshot } = await import('@/store/chat/listSnapshot');
+    const { saveDraft } = await import('@/components/chat-editor/draft');
+    stores.user().clear();
+    saveDraft(me.id, FRIEND_KEY(), {
+      text: 'half a thought',
+      atUserIds: [],
+      isReceipt: false,
+      quoteMessage: null,
+    });
+    saveListSnapshot(me.id, [
+      conversationFixture({ targetId: friend.id, showName: 'kept', lastSendTime: T0 }),
+    ]);
+    showListSnapshot(me.id);
+    const w = await mountScreen();
+    const list = () => w.find('[data-test="chat-list"]');
+    expect(names(w)).toEqual(['kept']);
+    expect(list().attributes('inert')).toBeDefined();
+
+    await holdConversations([
+      conversationFixture({ targetId: friend.id, showName: 'stored', lastSendTime: T0 }),
+    ]);
+    expect(names(w)).toEqual(['stored']);
+    expect(list().attributes('inert')).toBeUndefined();
+    expect(item(w, FRIEND_KEY()).find('.tag').exists()).toBe(false);
+    stores.user().setUserInfo({ id: me.id, nickName: me.userName, type: 1, authStatus: 0 } as UserInfo);
+    await flushPromises();
+    expect(item(w, FRIEND_KEY()).find('.tag').text()).toBe('[Draft]');
+  });
+
   it('toggling the search empties its text', async () => {
     await holdConversations([conversationFixture({ targetId: 21, showName: 'Alice' })]);
     const w = await mountScreen();
