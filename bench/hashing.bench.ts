@@ -4,8 +4,8 @@
  * burst runs is compared with its rate between bursts, in the same run, over several alternations, so a
  * machine growing busier or quieter meanwhile moves both sides alike. The goal is that other requests keep
  * most of their rate. Every other burst goes to a second server on the same machine instead: what the
- * reads lose then is the machine's share of the loss (cores, caches and memory shared with the hashing),
- * not the measured server's.
+ * reads lose then is taken by the machine (cores, caches and memory shared with the hashing), not by the
+ * measured server's own request thread; its sign-in rate is printed beside it, as it differs.
  *
  * The readers and the signing-in accounts are different users: a sign-in ends the earlier session of its
  * terminal, so signing in as a reader would turn the reader's requests into quick refusals (which answer
@@ -42,6 +42,8 @@ interface Round {
   elsewhere: number;
   reads: Load;
   signIns: Load[];
+  /** The bursts to the second server, which sign in faster when its own request thread is idle. */
+  signInsElsewhere: Load[];
 }
 
 /** Fails unless every reader's token still answers. */
@@ -80,6 +82,7 @@ async function round(): Promise<Round> {
       into.ms += performance.now() - start;
     };
     const signIns: Load[] = [];
+    const signInsElsewhere: Load[] = [];
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       await measure(phases.alone);
       const target = cycle % 2 === 0 ? server : second;
@@ -101,7 +104,7 @@ async function round(): Promise<Round> {
       });
       await measure(target === server ? phases.during : phases.elsewhere);
       const answered = await burst;
-      if (target === server) signIns.push(answered);
+      (target === server ? signIns : signInsElsewhere).push(answered);
       // Sign-ins still queued when the burst's connections closed are answered before the next phase.
       await sleep(Math.min(3000, (BURST_CONNECTIONS / Math.max(answered.rate, 1)) * 1000));
     }
@@ -114,6 +117,7 @@ async function round(): Promise<Round> {
       elsewhere: rate(phases.elsewhere),
       reads: done,
       signIns,
+      signInsElsewhere,
     };
   } finally {
     await Promise.all([server.stop(), second.stop()]);
@@ -121,6 +125,7 @@ async function round(): Promise<Round> {
 }
 
 const signInRate = (r: Round) => median(r.signIns.map((s) => s.rate));
+const signInRateElsewhere = (r: Round) => median(r.signInsElsewhere.map((s) => s.rate));
 const rounds: Round[] = [];
 try {
   for (let index = 0; index < ROUNDS; index++) {
@@ -132,6 +137,7 @@ try {
       `  round ${index + 1}: /user/self ${Math.round(r.alone)}/s between bursts, ` +
         `${Math.round(r.during)}/s during them = ${(r.during / r.alone).toFixed(2)}×, ` +
         `${(r.elsewhere / r.alone).toFixed(2)}× during bursts to the second server ` +
+        `(${Math.round(signInRateElsewhere(r))} sign-ins/s there) ` +
         `(p99 ${r.reads.p99} ms over the round); sign-ins ${Math.round(signInRate(r))}/s, ${refused} refused`,
     );
   }
@@ -145,5 +151,6 @@ console.log(
     `  /api/user/self during the bursts  ${Math.round(median(rounds.map((r) => r.during))).toLocaleString('en')}/s   ` +
     `${ratio.toFixed(2)}× between them (${Math.round(median(rounds.map((r) => r.alone))).toLocaleString('en')}/s)   ` +
     `[${ratio >= GOAL ? 'within' : 'BELOW'} ${GOAL}×]   sign-ins ${Math.round(median(rounds.map(signInRate)))}/s\n` +
-    `  the same bursts to a second server: ${machine.toFixed(2)}× (the machine's share of the loss)`,
+    `  the same bursts to a second server: ${machine.toFixed(2)}× at ${Math.round(median(rounds.map(signInRateElsewhere)))} sign-ins/s ` +
+    `(what the machine alone takes)`,
 );
