@@ -136,9 +136,11 @@ try {
     answered.push(Math.max(...steps.map((s) => s.result.rate)));
     // CPU per message at the highest rate tried: the cost once batches are full.
     cpu.push(steps.at(-1)!.cpuUs);
-    mainCpu.push(steps.at(-1)!.mainUs);
-    // The bare server's at the goal's rate (its first steps still warm its code up).
-    floorCpu.push((steps.find((s) => s.target === GOAL) ?? steps.at(-1)!).floorUs);
+    // The main thread's and the bare server's at the goal's rate (the bare server's first steps still
+    // warm its code up).
+    const atGoal = steps.find((s) => s.target === GOAL) ?? steps.at(-1)!;
+    mainCpu.push(atGoal.mainUs);
+    floorCpu.push(atGoal.floorUs);
     single.push(sqliteRate(1));
     batched.push(sqliteRate(100));
     console.log(
@@ -173,6 +175,6 @@ console.log(
     `${(perCpuSecond / median(batched)).toFixed(2)}× SQLite in batches of 100\n` +
     // Every request's JavaScript and every statement run on one thread: its share of a core at the goal's
     // rate is what queueing starts from, against the bare server's cost of just answering a request.
-    `  main thread per message         ${Math.round(mainUs)} µs: ${Math.round((mainUs * GOAL) / 1e4)}% of a core at ` +
-    `${GOAL.toLocaleString('en')}/s; the bare server's whole process ${Math.round(median(floorCpu))} µs per request`,
+    `  main thread per message at ${GOAL.toLocaleString('en')}/s ${Math.round(mainUs)} µs: ` +
+    `${Math.round((mainUs * GOAL) / 1e4)}% of a core; the bare server's whole process ${Math.round(median(floorCpu))} µs per request`,
 );

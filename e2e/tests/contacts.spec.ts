@@ -9,6 +9,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { TERMINAL_TYPE, type FriendRecord } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
 import { callApi, demoGroup, signInAccount, type Account } from './api';
+import { expectAccessible } from './axe';
 import { expectScreen, openChatBox, openTab, visibleScreen, waitCaughtUp } from './fixtures';
 import { phoneApps, shot, text, visibleToast } from './phone';
 
@@ -83,6 +84,7 @@ for (const [lang, [nameA, nameB]] of [
     // A removes B, and the chat with him, from B's screen.
     let screen = await openUserFromContacts(pageA, bNick);
     await shot(pageA, `${lang}-user-info-friend`);
+    await expectAccessible(pageA);
     await screen.locator('[data-test="delete-friend"]').click();
     const dialog = pageA.locator('[data-test="confirm-dialog"]');
     await expect(dialog.locator('[data-test="switch-clean"] [role="switch"]')).toHaveAttribute(
@@ -127,6 +129,7 @@ for (const [lang, [nameA, nameB]] of [
     const message = lang === 'zh' ? '我们又见面了' : 'Hello again';
     await apply.locator('[data-test="apply-remark"] textarea').fill(message);
     await shot(pageA, `${lang}-friend-apply`);
+    await expectAccessible(pageA);
     await apply.locator('[data-test="send-apply"]').dblclick();
     await expect(visibleToast(pageA)).toHaveText(text('friend.waitVerify', lang));
     // B's count rises live, without reopening the tab.
@@ -143,6 +146,7 @@ for (const [lang, [nameA, nameB]] of [
     await visibleScreen(pageB, FRIEND_TAB).locator('[data-test="entry-requests"]').click();
     await expectScreen(pageB, FRIEND_REQUEST);
     await shot(pageB, `${lang}-friend-request`);
+    await expectAccessible(pageB);
     const item = visibleScreen(pageB, FRIEND_REQUEST).locator('[data-test="request-item"]');
     await expect(item).toContainText(message);
     await item.click();
@@ -195,6 +199,7 @@ test('zh: a remark shows in the list and the chat title; a block stops his messa
   const form = visibleScreen(pageA, FRIEND_REMARK);
   await form.locator('[data-test="remark-field"] input').fill(remark);
   await shot(pageA, 'zh-friend-remark');
+  await expectAccessible(pageA);
   await form.locator('[data-test="remark-submit"]').click();
   await expect(visibleToast(pageA)).toHaveText(text('friend.modifySuccess', 'zh'));
   await form.locator('.van-nav-bar__left').click();

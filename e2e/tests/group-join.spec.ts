@@ -58,6 +58,7 @@ for (const [lang, names, initialsB] of CASES) {
     await expect(info.locator('[data-test="member-tile"]')).toHaveCount(2);
     await expect(info.locator('[data-test="invite-tile"]')).toHaveCount(0);
     await shot(pageB, `group-info-token-${lang}`);
+    await expectAccessible(pageB);
 
     const ask = async (note: string) => {
       await visibleScreen(pageB, GROUP_INFO).locator('[data-test="join-group"]').click();
@@ -154,6 +155,7 @@ for (const [lang, names, initialsB] of CASES) {
     for (const tile of ['invite-tile', 'remove-tile', 'mute-tile', 'unmute-tile'])
       await expect(infoA.locator(`[data-test="${tile}"]`)).toBeVisible();
     await shot(pageA, `group-info-owner-${lang}`);
+    await expectAccessible(pageA);
     await infoA.locator('[data-test="group-managers"]').click();
     await expectScreen(pageA, MANAGERS);
     const managers = visibleScreen(pageA, MANAGERS);

@@ -2,9 +2,9 @@
  * The profile, real-name verification and complaints end to end, in Chinese and in English, against the
  * real server and its operator commands: a new nickname and picture reach a friend's conversation list
  * at once; group creation asks an unverified account to verify first (this server wants every account
- * verified); a verification goes from the form to "under review" and, approved by the operator, to
- * "verified", after which groups can be created; a complaint about a user with two pictures shows in
- * the history and then its resolution.
+ * verified); a verification goes from the form to "under review", refused by the operator to its reason
+ * and sent again, and, approved, to "verified", after which groups can be created; a complaint about a
+ * user with two pictures shows in the history and then its resolution.
  * Each screen passes the axe check; screenshots of every screen are kept with the report (390×844).
  */
 import { execFileSync } from 'node:child_process';
@@ -170,6 +170,25 @@ for (const language of ['zh', 'en'] as const) {
     await expect(screen.locator('[data-test="realname-pending"]')).toContainText('1101********002X');
     await shot(page, `${language}-mine-realname-pending`);
     await expectAccessible(page);
+
+    // Refused, the screen gives the reason; the details go again as they were.
+    cli('realname', 'reject', '--user', me.user.userName, '--reason', 'The photo is blurred');
+    await page.goBack();
+    await page.reload();
+    await waitCaughtUp(page);
+    await expectScreen(page, EDIT);
+    await visibleScreen(page, EDIT).locator('[data-test="edit-realname"]').click();
+    await expectScreen(page, REALNAME);
+    const refused = visibleScreen(page, REALNAME).locator('[data-test="realname-rejected"]');
+    await expect(refused).toContainText(text('realname.fail', language));
+    await expect(refused).toContainText('The photo is blurred');
+    await shot(page, `${language}-mine-realname-rejected`);
+    await expectAccessible(page);
+    await refused.locator('[data-test="realname-resubmit"]').click();
+    const again = visibleScreen(page, REALNAME);
+    await expect(again.locator('#realname-number')).toHaveValue('11010519491231002X');
+    await again.locator('[data-test="realname-submit"]').click();
+    await expect(again.locator('[data-test="realname-pending"]')).toBeVisible();
 
     expect(cli('realname', 'list')).toContain(me.user.userName);
     cli('realname', 'approve', '--user', me.user.userName);

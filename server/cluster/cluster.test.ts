@@ -14,6 +14,7 @@ import { migrations } from '../src/store/migrations.js';
 import { createUser, type TestUser } from '../test/fixtures.js';
 import { arrived, groupEvent, privateEvent } from '../test/groupFixtures.js';
 import { connectSocket, type ServerHandle } from '../test/harness.js';
+import { befriendAll, makeGroup, sendText } from '../test/messageFixtures.js';
 import { startCluster, type Cluster, type ServerNode } from './nodes.js';
 
 let cluster: Cluster;
@@ -25,33 +26,6 @@ beforeAll(async () => {
   [a, b] = cluster.nodes as [ServerNode, ServerNode];
 });
 afterAll(() => cluster?.close());
-
-async function friends(...users: TestUser[]): Promise<void> {
-  const rows = users.flatMap((u) =>
-    users
-      .filter((v) => v !== u)
-      .map((v) => ({
-        userId: u.id,
-        friendId: v.id,
-        remarkNickName: '',
-        isDnd: 0,
-        isTop: 0,
-        deleted: 0,
-        sourceType: 0,
-        sourceId: null,
-        sourceName: null,
-        createdTime: Date.now(),
-      })),
-  );
-  await cluster.db.insertInto('friends').values(rows).execute();
-}
-
-function send(node: ServerHandle, from: TestUser, recvId: number, content: string) {
-  return node.call<MessageRecord>('POST', '/message/private/send', {
-    token: from.token,
-    body: { recvId, type: MESSAGE_TYPE.TEXT, content },
-  });
-}
 
 async function pull(node: ServerHandle, user: TestUser, kind: 'private' | 'group'): Promise<MessageRecord[]> {
   const res = await node.call<MessageRecord[]>('GET', `/message/${kind}/loadOfflineMessage?minId=0`, {
@@ -89,16 +63,16 @@ describe('two nodes started at once on an empty database', () => {
 describe('messages across nodes', () => {
   it('reach the receiver on the other node live, and the offline pull of either node', async () => {
     const [ann, bob, cat] = await Promise.all([createUser(a), createUser(a), createUser(a)]);
-    await friends(ann, bob, cat);
+    await befriendAll(a, ann, bob, cat);
     const bobSocket = await connectSocket(b, bob.token);
     const annSocket = await connectSocket(a, ann.token);
-    const res = await send(a, ann, bob.id, 'from node a');
+    const res = await sendText(a, ann, { recvId: bob.id }, 'from node a');
     expect(res.code).toBe(RESULT_CODE.SUCCESS);
     expect((await arrived(bobSocket, privateEvent(MESSAGE_TYPE.TEXT))).content).toBe('from node a');
-    await send(b, bob, ann.id, 'back from node b');
+    await sendText(b, bob, { recvId: ann.id }, 'back from node b');
     expect((await arrived(annSocket, privateEvent(MESSAGE_TYPE.TEXT))).content).toBe('back from node b');
     // Cat is offline: what was sent on node a is pulled on node b.
-    await send(a, ann, cat.id, 'while you were away');
+    await sendText(a, ann, { recvId: cat.id }, 'while you were away');
     expect((await pull(b, cat, 'private')).map((m) => m.content)).toContain('while you were away');
     await Promise.all([bobSocket.close(), annSocket.close()]);
   });
@@ -106,52 +80,9 @@ describe('messages across nodes', () => {
   it('fan out to a group whose members are split over both nodes, once each', async () => {
     const members = await Promise.all(Array.from({ length: 6 }, () => createUser(a)));
     const owner = members[0]!;
-    const now = Date.now();
-    const { id: groupId } = await cluster.db
-      .insertInto('groups')
-      .values({
-        name: 'split',
-        ownerId: owner.id,
-        headImage: '',
-        headImageThumb: '',
-        notice: '',
-        isAllMuted: 0,
-        isAllowInvite: 1,
-        isAllowShareCard: 1,
-        isJoinAudit: 0,
-        dissolve: 0,
-        isBanned: 0,
-        banReason: '',
-        unbanTime: 0,
-        topMessageId: null,
-        createdTime: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await cluster.db
-      .insertInto('groupMembers')
-      .values(
-        members.map((m) => ({
-          groupId,
-          userId: m.id,
-          remarkNickName: '',
-          remarkGroupName: '',
-          isManager: 0,
-          isMuted: 0,
-          isDnd: 0,
-          isTop: 0,
-          quit: 0,
-          joinTime: now,
-          quitTime: null,
-        })),
-      )
-      .execute();
+    const groupId = await makeGroup(a, owner, members.slice(1));
     const sockets = await Promise.all(members.map((m, i) => connectSocket(i % 2 ? b : a, m.token)));
-    const say = (node: ServerHandle, content: string) =>
-      node.call<MessageRecord>('POST', '/message/group/send', {
-        token: owner.token,
-        body: { groupId, type: MESSAGE_TYPE.TEXT, content },
-      });
+    const say = (node: ServerHandle, content: string) => sendText(node, owner, { groupId }, content);
     expect((await say(a, 'to all')).code).toBe(RESULT_CODE.SUCCESS);
     // A second message on the other node: once it is in, a repeat of the first would be in too.
     expect((await say(b, 'fence')).code).toBe(RESULT_CODE.SUCCESS);
@@ -166,7 +97,7 @@ describe('messages across nodes', () => {
 describe('presence and sessions across nodes', () => {
   it('tells a friend on one node when a terminal comes online and goes offline on the other', async () => {
     const [ann, bob] = await Promise.all([createUser(a), createUser(a)]);
-    await friends(ann, bob);
+    await befriendAll(a, ann, bob);
     const annSocket = await connectSocket(a, ann.token);
     const bobSocket = await connectSocket(b, bob.token);
     await arrived(annSocket, onlineEvent(bob.id, true));
@@ -217,7 +148,7 @@ describe('a node that dies mid-burst', () => {
   it('loses no acknowledged message, keeps seqNo gapless, and its users go offline', async () => {
     const extra = await cluster.addNode();
     const [ann, bob, cat] = await Promise.all([createUser(a), createUser(a), createUser(a)]);
-    await friends(ann, bob, cat);
+    await befriendAll(a, ann, bob, cat);
     const bobSocket = await connectSocket(b, bob.token);
     const catSocket = await connectSocket(extra, cat.token);
     await arrived(bobSocket, onlineEvent(cat.id, true));
@@ -227,7 +158,7 @@ describe('a node that dies mid-burst', () => {
       for (let i = 0; i < 60; i++) {
         const node = killed ? b : extra;
         try {
-          const res = await send(node, ann, bob.id, `m${lane}-${i}`);
+          const res = await sendText(node, ann, { recvId: bob.id }, `m${lane}-${i}`);
           if (res.code === RESULT_CODE.SUCCESS) acknowledged.push(res.data.id!);
         } catch {
           // The node died with the request in flight: not acknowledged, so the app sends it again.

@@ -4,11 +4,9 @@
  * what was there: the accounts and their sessions, a consistent prefix of the messages, the files and the
  * private card photos. Both runs use the real operator commands.
  */
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import {
   MESSAGE_TYPE,
   RESULT_CODE,
@@ -18,51 +16,11 @@ import {
   type MessageRecord,
 } from '@tessera/protocol';
 import { expect } from 'vitest';
-import type { Settings } from '../src/config.js';
 import { createUser } from './fixtures.js';
 import { startTestServer, type ServerHandle } from './harness.js';
 import { befriend } from './messageFixtures.js';
+import { serverCli, storeSettings } from './operatorCommand.js';
 import { fetchFile, photo, upload } from './uploadHelpers.js';
-
-const serverDir = path.resolve(import.meta.dirname, '..');
-const run = promisify(execFile);
-
-export interface CommandResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** The operator command with exactly these settings (the test's own environment holds none of its stores). */
-export function cli(env: Record<string, string>, ...args: string[]): Promise<CommandResult> {
-  const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('TESSERA_')),
-  );
-  return run(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/cli.ts', ...args], {
-    cwd: serverDir,
-    // The object store's SDK warns on Node 20 that its later versions need Node 22; the pinned one runs.
-    env: {
-      ...clean,
-      TESSERA_LOG_LEVEL: 'silent',
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-      ...env,
-    },
-  }).then(
-    (r) => ({ code: 0, ...r }),
-    (e: CommandResult) => e,
-  );
-}
-
-/** The settings a command needs to reach a server's stores. */
-export function storeSettings(settings: Settings, s3: Record<string, string> = {}): Record<string, string> {
-  return {
-    TESSERA_DATA_DIR: settings.dataDir,
-    ...(settings.databaseUrl
-      ? { TESSERA_DATABASE_URL: settings.databaseUrl }
-      : { TESSERA_DB_FILE: settings.databaseFile }),
-    ...s3,
-  };
-}
 
 export interface Stores {
   /** Database and object store settings; the data folder is made here. */
@@ -81,6 +39,7 @@ export async function backupWhileWritingAndRestore(stores: Stores): Promise<void
   const [sourceDir, targetDir, backupRoot] = folders as [string, string, string];
   const backupDir = path.join(backupRoot!, 'backup');
   const source = await startTestServer({ ...stores.source, TESSERA_DATA_DIR: sourceDir });
+  const onSource = { only: storeSettings(source.ctx.settings, stores.source) };
   let target: (ServerHandle & { close(): Promise<void> }) | undefined;
   let writing = true;
   let writer: Promise<void> = Promise.resolve();
@@ -116,7 +75,7 @@ export async function backupWhileWritingAndRestore(stores: Stores): Promise<void
     })();
     await until(() => acknowledged.length >= 10);
     const before = acknowledged.length;
-    const backup = await cli(storeSettings(source.ctx.settings, stores.source), 'backup', '--to', backupDir);
+    const backup = await serverCli(onSource, 'backup', '--to', backupDir);
     expect(backup.stderr).toBe('');
     const copied = /^Backed up the \w+ database, (\d+) stored files and the secrets to /.exec(
       backup.stdout,
@@ -135,7 +94,8 @@ export async function backupWhileWritingAndRestore(stores: Stores): Promise<void
     await writer;
 
     const targetSettings = { ...stores.target, TESSERA_DATA_DIR: targetDir };
-    const restored = await cli(targetSettings, 'restore', '--from', backupDir);
+    const onTarget = { only: targetSettings };
+    const restored = await serverCli(onTarget, 'restore', '--from', backupDir);
     expect(restored.stderr).toBe('');
     expect(restored.stdout).toContain(`the database and ${copied} stored files`);
 
@@ -166,10 +126,10 @@ export async function backupWhileWritingAndRestore(stores: Stores): Promise<void
     expect(photoRead.headers.get('content-type')).toBe('image/jpeg');
 
     // Never over data: neither a second restore nor a backup into a folder in use.
-    const again = await cli(targetSettings, 'restore', '--from', backupDir);
+    const again = await serverCli(onTarget, 'restore', '--from', backupDir);
     expect(again.code).toBe(2);
     expect(again.stderr).toMatch(/not empty|exists/);
-    const over = await cli(storeSettings(source.ctx.settings, stores.source), 'backup', '--to', backupDir);
+    const over = await serverCli(onSource, 'backup', '--to', backupDir);
     expect(over.code).toBe(2);
     expect(over.stderr).toContain('is not empty');
   } finally {

@@ -296,4 +296,37 @@ describe('friends', () => {
     );
     expect(eventsOf(strangers, privateEvent(T.FRIEND_ONLINE))).toEqual([]);
   });
+
+  it("announces changes made in one turn to each user's own friends, in the order they happened", async () => {
+    const [a, b, friendOfA, friendOfB] = await Promise.all([1, 2, 3, 4].map(() => createUser(server)));
+    await befriend(server, a!, friendOfA!);
+    await befriend(server, b!, friendOfB!);
+    const [watchA, watchB] = await Promise.all([
+      connectSocket(server, friendOfA!.token),
+      connectSocket(server, friendOfB!.token),
+    ]);
+    sockets.push(watchA, watchB);
+    const { WEB } = TERMINAL_TYPE;
+    // As when many terminals connect or drop in one turn.
+    server.ctx.presence.set(a!.id, WEB, true);
+    server.ctx.presence.set(b!.id, WEB, true);
+    server.ctx.presence.set(a!.id, WEB, false);
+    server.ctx.presence.set(b!.id, WEB, false);
+    const heard = async (socket: TestSocket) => {
+      await arrived(
+        socket,
+        (f) =>
+          privateEvent(T.FRIEND_ONLINE)(f) && !JSON.parse((f.data as { content: string }).content).online,
+      );
+      return eventsOf(socket, privateEvent(T.FRIEND_ONLINE)).map((f) => JSON.parse(f.content) as OnlineState);
+    };
+    expect(await heard(watchA)).toEqual([
+      { userId: a!.id, terminal: WEB, online: true },
+      { userId: a!.id, terminal: WEB, online: false },
+    ]);
+    expect(await heard(watchB)).toEqual([
+      { userId: b!.id, terminal: WEB, online: true },
+      { userId: b!.id, terminal: WEB, online: false },
+    ]);
+  });
 });

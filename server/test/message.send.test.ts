@@ -6,6 +6,7 @@ import {
   block,
   kinds,
   makeGroup,
+  nextLocalId,
   person,
   sendText,
   sent,
@@ -93,25 +94,27 @@ describe('ids and order', () => {
     expect(stolen.code).toBe(RESULT_CODE.VALIDATION);
   });
 
-  it('stores the rest of a burst when one message in it is refused, each message once', async () => {
-    const [a, b] = await pair();
-    const taken = await sent(server, b, { recvId: a.id }, 'first');
-    const send = (localId: string, content: string) =>
-      server.call<MessageRecord>('POST', '/message/private/send', {
-        token: a.token,
-        body: { localId, recvId: b.id, type: TEXT, content },
-      });
-    const answers = await Promise.all([
-      send('7300000000000000101', 'one'),
-      send(taken.localId, 'not yours'),
-      send('7300000000000000102', 'two'),
-      send('7300000000000000101', 'one'),
-    ]);
-    expect(answers.map((r) => r.code)).toEqual([200, RESULT_CODE.VALIDATION, 200, 200]);
-    expect(answers[3]!.data).toEqual(answers[0]!.data);
-    const stored = answers.filter((r) => r.code === 200).map((r) => r.data.seqNo);
-    expect(new Set(stored)).toEqual(new Set([taken.seqNo + 1, taken.seqNo + 2]));
-  });
+  it.each(['private', 'group'])(
+    'stores the rest of a %s burst when one message in it is refused, each message once',
+    async (kind) => {
+      const [a, b] = await pair();
+      const groupId = kind === 'group' ? await makeGroup(server, a, [b]) : undefined;
+      const taken = await sent(server, b, groupId ? { groupId } : { recvId: a.id }, 'first');
+      const send = (localId: string, content: string) =>
+        sendText(server, a, groupId ? { groupId } : { recvId: b.id }, content, { localId });
+      const [one, two] = [nextLocalId(), nextLocalId()];
+      const answers = await Promise.all([
+        send(one, 'one'),
+        send(taken.localId, 'not yours'),
+        send(two, 'two'),
+        send(one, 'one'),
+      ]);
+      expect(answers.map((r) => r.code)).toEqual([200, RESULT_CODE.VALIDATION, 200, 200]);
+      expect(answers[3]!.data).toEqual(answers[0]!.data);
+      const stored = answers.filter((r) => r.code === 200).map((r) => r.data.seqNo);
+      expect(new Set(stored)).toEqual(new Set([taken.seqNo + 1, taken.seqNo + 2]));
+    },
+  );
 
   it('refuses a private send under a localId one of the sender’s group messages has, storing nothing', async () => {
     const [a, b] = await pair();

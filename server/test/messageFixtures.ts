@@ -69,6 +69,11 @@ export function kinds(frames: ServerFrame[] | undefined): Array<[number, number 
   return (frames ?? []).map((f) => [f.cmd, (f.data as MessageRecord | undefined)?.type]);
 }
 
+/** Makes everyone listed a friend of everyone else listed. */
+export async function befriendAll(server: ServerHandle, ...people: Array<{ id: number }>): Promise<void> {
+  for (const [i, p] of people.entries()) for (const q of people.slice(i + 1)) await befriend(server, p, q);
+}
+
 export async function befriend(
   server: ServerHandle,
   a: { id: number },
@@ -100,11 +105,14 @@ export async function block(server: ServerHandle, blocker: Person, blocked: Pers
     .execute();
 }
 
+/** Whoever a group is made of: only the account counts. */
+type Member = Pick<Person, 'id'>;
+
 export async function makeGroup(
   server: ServerHandle,
-  owner: Person,
-  members: Person[],
-  options: { managers?: Person[] } = {},
+  owner: Member,
+  members: Member[],
+  options: { managers?: Member[] } = {},
 ): Promise<number> {
   const now = Date.now();
   const { id } = await server.ctx.db
@@ -135,8 +143,8 @@ export async function makeGroup(
 export async function joinGroup(
   server: ServerHandle,
   groupId: number,
-  people: Person[],
-  managers: Person[] = [],
+  people: Member[],
+  managers: Member[] = [],
 ) {
   await server.ctx.db
     .insertInto('groupMembers')
@@ -173,7 +181,7 @@ export const nextLocalId = () => `${Date.now()}${String(++local).padStart(6, '0'
 /** Sends a text and returns the envelope. */
 export function sendText(
   server: ServerHandle,
-  from: Person,
+  from: Pick<Person, 'token'>,
   to: { recvId: number } | { groupId: number },
   text: string,
   extra: Record<string, unknown> = {},

@@ -154,6 +154,25 @@ describe('web push', () => {
     expect(decodeJwt(match![1]!)).toMatchObject({ aud: pushService.origin, sub: 'mailto:admin@localhost' });
   });
 
+  it('messages sent at once to several people without a socket each reach every browser of their own recipient', async () => {
+    const ann = await createUser(server, { nickName: 'Ann' });
+    const people = await Promise.all(
+      ['Dan', 'Eve', 'Fay'].map((nickName) => createUser(server, { nickName })),
+    );
+    const browsers = new Map<number, WebPushSubscription[]>();
+    for (const person of people) {
+      await befriend(server, ann, person);
+      browsers.set(person.id, [await subscribed(person), await subscribed(person)]);
+    }
+    await Promise.all(people.map((person) => sendText(ann, person.id, `to ${person.id}`)));
+    for (const person of people) {
+      for (const browser of browsers.get(person.id)!) {
+        const pushes = await pushService.waitFor(browser);
+        expect(pushes.map((push) => (JSON.parse(push.text) as PushNotice).body)).toEqual([`to ${person.id}`]);
+      }
+    }
+  });
+
   it('nothing is pushed while the recipient has a socket open, nor for a muted friend', async () => {
     const { ann, bob } = await pair();
     const subscription = await subscribed(bob);

@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { VersionInfo } from '@tessera/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setRelease } from '../src/domain/system/release.js';
 import { startTestServer, type TestServer } from './harness.js';
+import { serverCli } from './operatorCommand.js';
 
 let server: TestServer;
 
@@ -71,20 +69,10 @@ describe('version check', () => {
 });
 
 describe('operator command', () => {
-  const run = (dataDir: string, ...args: string[]) =>
-    promisify(execFile)('npx', ['tsx', 'src/cli.ts', 'release', ...args], {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        TESSERA_DATA_DIR: dataDir,
-        TESSERA_DATABASE_URL: server.ctx.settings.databaseUrl,
-      },
-    });
+  const release = (...args: string[]) => serverCli(server, 'release', ...args);
 
   it('sets and shows the release, and refuses what is no version or address', async () => {
-    const dataDir = server.ctx.settings.dataDir;
-    const { stdout } = await run(
-      dataDir,
+    const set = await release(
       '--latest',
       '3.1.0',
       '--notes',
@@ -92,15 +80,18 @@ describe('operator command', () => {
       '--wgt-url',
       'https://cdn.example/app.zip',
     );
-    expect(stdout).toContain('"latestVersion": "3.1.0"');
+    expect(set.code).toBe(0);
+    expect(set.stdout).toContain('"latestVersion": "3.1.0"');
     expect(await check('3.0.0')).toMatchObject({
       isLatestVersion: false,
       changeLog: 'Faster start',
       wgtUrl: 'https://cdn.example/app.zip',
     });
-    await expect(run(dataDir, '--latest', 'x.y')).rejects.toMatchObject({ code: 2 });
-    await expect(run(dataDir, '--apk-url', 'javascript:alert(1)')).rejects.toMatchObject({ code: 2 });
-    expect(JSON.parse((await run(dataDir, '--show')).stdout)).toMatchObject({ latestVersion: '3.1.0' });
+    expect(await release('--latest', 'x.y')).toMatchObject({ code: 2 });
+    expect(await release('--apk-url', 'javascript:alert(1)')).toMatchObject({ code: 2 });
+    const shown = await release('--show');
+    expect(shown.code).toBe(0);
+    expect(JSON.parse(shown.stdout)).toMatchObject({ latestVersion: '3.1.0' });
     // Each run starts a TypeScript process of its own, slow on a busy machine.
   }, 90_000);
 });

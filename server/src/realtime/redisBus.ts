@@ -8,10 +8,12 @@
 import type { ServerFrame, TerminalType } from '@tessera/protocol';
 import { Listeners, recipients, type Deliverer, type Delivery, type EventBus } from './bus.js';
 import type { RedisLink } from './redisLink.js';
+import type { Terminal } from './terminals.js';
 
 export class RedisBus implements EventBus {
   private readonly deliverers = new Listeners();
   private readonly published = new Listeners();
+  private claims: Terminal[] = [];
 
   constructor(private readonly link: RedisLink) {}
 
@@ -39,13 +41,20 @@ export class RedisBus implements EventBus {
     return this.published.add(listener);
   }
 
+  /** The claims of one turn go in one event: many terminals log in at once when a node starts. */
   claimTerminal(userId: number, terminal: TerminalType): void {
-    this.link.publish({ kind: 'claim', node: this.link.node, userId, terminal });
+    if (this.claims.push({ userId, terminal }) > 1) return;
+    setImmediate(() => {
+      const claims = this.claims;
+      this.claims = [];
+      this.link.publish({ kind: 'claim', node: this.link.node, claims });
+    });
   }
 
   onClaim(listener: (userId: number, terminal: TerminalType) => void): () => void {
     return this.link.onEvent((event) => {
-      if (event.kind === 'claim' && event.node !== this.link.node) listener(event.userId, event.terminal);
+      if (event.kind !== 'claim' || event.node === this.link.node) return;
+      for (const { userId, terminal } of event.claims) listener(userId, terminal);
     });
   }
 }

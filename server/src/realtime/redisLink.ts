@@ -9,15 +9,21 @@ import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Delivery } from './bus.js';
+import type { Terminal } from './terminals.js';
+
+export interface HeldTerminals {
+  userId: number;
+  terminals: TerminalType[];
+}
 
 /** What travels between nodes. */
 export type ClusterEvent =
   /** Frames for users' terminals on the other nodes (the publishing node has delivered its own). */
   | { kind: 'frames'; node: string; userIds: number[]; frame: ServerFrame; delivery: Delivery }
-  /** A node now holds the user's terminal of this type; the others close theirs. */
-  | { kind: 'claim'; node: string; userId: number; terminal: TerminalType }
-  /** The terminal types a node holds for a user now (none: all gone). */
-  | { kind: 'presence'; node: string; userId: number; terminals: TerminalType[] }
+  /** A node now holds these users' terminals of these types; the others close theirs. */
+  | { kind: 'claim'; node: string; claims: Terminal[] }
+  /** The terminal types a node holds now for each user listed (none: all gone). */
+  | { kind: 'presence'; node: string; users: HeldTerminals[] }
   /** A node left, or was found dead: its terminals are gone. */
   | { kind: 'nodeGone'; node: string };
 

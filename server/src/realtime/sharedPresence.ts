@@ -1,6 +1,6 @@
 /**
- * Presence across nodes. Each node keeps its own terminals in a Redis hash and tells the others of every
- * change on the shared channel; each node holds a copy of the others' terminals, so `isOnline` answers
+ * Presence across nodes. Each node keeps its own terminals in a Redis hash and tells the others of the
+ * changes on the shared channel, those of one turn in one write and one event; each node holds a copy of the others' terminals, so `isOnline` answers
  * at once. Nodes beat every third of the node timeout; a node silent for longer is taken for dead, and
  * one of the others (the one that wins a short lock) clears its terminals and tells their friends they
  * went offline. A change is announced only when no other node holds the same terminal, so a terminal
@@ -9,7 +9,7 @@
 import type { TerminalType } from '@tessera/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { LocalPresence, type Presence, type PresenceChange } from './presence.js';
-import type { ClusterEvent, RedisLink } from './redisLink.js';
+import type { ClusterEvent, HeldTerminals, RedisLink } from './redisLink.js';
 
 type Terminals = Map<number, TerminalType[]>;
 
@@ -19,6 +19,9 @@ export class SharedPresence implements Presence {
   private readonly remote = new Map<string, Terminals>();
   private readonly nodes: string;
   private timer: NodeJS.Timeout | undefined;
+  /** Users whose terminals on this node changed since they were last shared. */
+  private readonly unshared = new Set<number>();
+  private sharing: NodeJS.Immediate | undefined;
   private unlisten: () => void = () => {};
 
   private constructor(
@@ -64,6 +67,7 @@ export class SharedPresence implements Presence {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
+    clearImmediate(this.sharing);
     this.unlisten();
     // Leaving without announcing anybody offline: they reconnect to another node at once.
     await this.link.commands
@@ -84,23 +88,38 @@ export class SharedPresence implements Presence {
     return false;
   }
 
+  /** Shares the user's terminals with the other nodes once this turn's changes are all made. */
   private share(userId: number): void {
-    const terminals = this.local.terminalsOf(userId);
+    this.unshared.add(userId);
+    this.sharing ??= setImmediate(() => this.shareChanged());
+  }
+
+  /** One write and one event for every user whose terminals changed in the turn. */
+  private shareChanged(): void {
+    this.sharing = undefined;
+    const users: HeldTerminals[] = [...this.unshared].map((userId) => ({
+      userId,
+      terminals: this.local.terminalsOf(userId),
+    }));
+    this.unshared.clear();
     const key = this.hashOf(this.link.node);
-    const write =
-      terminals.length === 0
-        ? this.link.commands.hdel(key, String(userId))
-        : this.link.commands.hset(key, String(userId), terminals.join(','));
-    write.catch((err: unknown) => this.log.error({ err }, 'presence not shared'));
-    this.link.publish({ kind: 'presence', node: this.link.node, userId, terminals });
+    const held = users.filter((u) => u.terminals.length > 0);
+    const gone = users.filter((u) => u.terminals.length === 0).map((u) => String(u.userId));
+    const writes = this.link.commands.pipeline();
+    if (held.length) writes.hset(key, Object.fromEntries(held.map((u) => [u.userId, u.terminals.join(',')])));
+    if (gone.length) writes.hdel(key, ...gone);
+    writes.exec().catch((err: unknown) => this.log.error({ err }, 'presence not shared'));
+    this.link.publish({ kind: 'presence', node: this.link.node, users });
   }
 
   private apply(event: ClusterEvent): void {
     if (event.kind === 'presence' && event.node !== this.link.node) {
       let terminals = this.remote.get(event.node);
       if (!terminals) this.remote.set(event.node, (terminals = new Map()));
-      if (event.terminals.length === 0) terminals.delete(event.userId);
-      else terminals.set(event.userId, event.terminals);
+      for (const { userId, terminals: held } of event.users) {
+        if (held.length === 0) terminals.delete(userId);
+        else terminals.set(userId, held);
+      }
     } else if (event.kind === 'nodeGone') {
       if (event.node !== this.link.node) this.remote.delete(event.node);
       // Taken for dead while alive (a long pause): this node's terminals are put back.

@@ -1,10 +1,11 @@
 // Copies the write-ahead log back into the database file on a thread of its own. A checkpoint waits on
 // the disk (it syncs the file), which on the request thread would hold every request up behind it.
-// PASSIVE never blocks the server's reads or writes; it copies what it can. The log starts over from its
-// beginning only once a checkpoint has copied all of it before the next write, so while writes keep
-// coming the next round starts soon (`behindMs`): each then has only the last round's few pages to copy,
-// and soon one ends between two writes. Otherwise the log would grow under load until the request thread had to
-// checkpoint it itself.
+// PASSIVE never blocks the server's reads or writes; it copies what it can of the log as it found it, and
+// a round that could not copy all of that (a reader held an older snapshot) tries again soon (`behindMs`).
+// The log starts over from its beginning only once a checkpoint has copied all of it before the next
+// write; under writes that never pause it grows until the request thread's backstop checkpoint, which
+// then finds little left to copy. (Copying the rest on the request thread after each round keeps the log
+// short, but was measured to cost that thread what shorter commits save.)
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 

@@ -74,6 +74,25 @@ export async function friendIdsOf(ctx: ServerContext, userId: number): Promise<n
   return rows.map((r) => r.friendId);
 }
 
+/** Ids of each listed user's current friends, in one query per thousand users. */
+export async function friendIdsOfEach(ctx: ServerContext, userIds: number[]): Promise<Map<number, number[]>> {
+  const friends = new Map<number, number[]>();
+  for (let from = 0; from < userIds.length; from += 1000) {
+    const rows = await ctx.db
+      .selectFrom('friends')
+      .select(['userId', 'friendId'])
+      .where('userId', 'in', userIds.slice(from, from + 1000))
+      .where('deleted', '=', 0)
+      .execute();
+    for (const { userId, friendId } of rows) {
+      const list = friends.get(userId);
+      if (list) list.push(friendId);
+      else friends.set(userId, [friendId]);
+    }
+  }
+  return friends;
+}
+
 /** The online state of every current friend of `userId`, one record per friend and terminal. */
 export async function friendOnlineStates(ctx: ServerContext, userId: number): Promise<OnlineState[]> {
   const states: OnlineState[] = [];

@@ -253,8 +253,9 @@ export type NewGroupMessage = Omit<
   'id' | 'localId' | 'seqNo' | 'status' | 'sendTime' | 'readedCount' | 'receiptOk'
 > & { localId?: string };
 
-export async function storeGroupMessage(db: Db, message: NewGroupMessage): Promise<Stored<GroupRow>> {
-  return db.transaction().execute(async (trx) => {
+/** Stores a group message, in a transaction shared with the writes that arrive with it (on SQLite). */
+export function storeGroupMessage(db: Db, message: NewGroupMessage): Promise<Stored<GroupRow>> {
+  return inSharedTransaction(db, async (trx) => {
     await lockForTransaction(trx, `group:${message.groupId}`);
     if (message.localId !== undefined) {
       const earlier = await earlierSend<GroupRow>(
