@@ -25,7 +25,8 @@ export async function createUser(
     email?: string;
   } = {},
 ): Promise<TestUser> {
-  const userName = fields.userName ?? `user${++counter}_${Date.now() % 100000}`;
+  // Never shorter than a password may be, so a test that offers the name as a password meets the name rule.
+  const userName = fields.userName ?? `user${++counter}_${String(Date.now() % 100000).padStart(5, '0')}`;
   const row = await server.ctx.db
     .insertInto('users')
     .values({
