@@ -29,7 +29,12 @@ timer = setTimeout(checkpoint, workerData.intervalMs);
 parentPort.once('message', () => {
   stopped = true;
   clearTimeout(timer);
-  sqlite.pragma('wal_checkpoint(PASSIVE)');
-  sqlite.close();
-  parentPort.close();
+  try {
+    sqlite.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy at the close: the server's own connection checkpoints as it closes.
+  } finally {
+    sqlite.close();
+    parentPort.close();
+  }
 });

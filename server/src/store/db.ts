@@ -64,8 +64,11 @@ function checkpointElsewhere(sqlite: SQLite.Database, file: string): () => void 
     workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, behindMs: CHECKPOINT_BEHIND_MS },
   });
   worker.unref();
-  // Without the thread the request thread checkpoints as SQLite does by default.
-  worker.once('error', () => sqlite.pragma('wal_autocheckpoint = 1000'));
+  // Without the thread the request thread checkpoints as SQLite does by default; a thread that fails
+  // while the database closes has nothing left to hand back.
+  worker.once('error', () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
   return () => worker.postMessage('stop');
 }
 
