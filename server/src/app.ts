@@ -77,7 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const opened = await openDatabase(settings);
   const { db, sqlite } = opened;
   const storage = await openFileStorage(settings).catch(async (error: unknown) => {
-    await db.destroy();
+    await opened.close();
     throw error;
   });
   const tokens = new TokenService(settings);
@@ -106,7 +106,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     await presence.close();
     await link?.close();
-    await db.destroy();
+    await opened.close();
     storage.close();
   });
   const demoUsers = await ctx.exclusively(() => seedDemo(ctx));

@@ -247,7 +247,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(err);
     return 1;
   } finally {
-    await opened?.db.destroy();
+    await opened?.close();
     storage?.close();
   }
 }

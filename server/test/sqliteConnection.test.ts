@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
@@ -112,7 +112,8 @@ describe('checkpoints', () => {
   it('copies the log into the database file on their own thread, the request thread only writing', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tessera-checkpoint-'));
     const file = path.join(dir, 'test.db');
-    const { db } = await openDatabase({ databaseUrl: '', databaseFile: file, databasePoolSize: 1 });
+    const opened = await openDatabase({ databaseUrl: '', databaseFile: file, databasePoolSize: 1 });
+    const { db } = opened;
     try {
       const before = statSync(file).size;
       await sql`create table filler (text text)`.execute(db);
@@ -122,8 +123,10 @@ describe('checkpoints', () => {
       await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 1_000_000), {
         timeout: 10_000,
       });
+      // Once closed, neither connection is left to touch the files: the last one folded the log away.
+      await opened.close();
+      expect(readdirSync(dir)).toEqual(['test.db']);
     } finally {
-      await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
   });

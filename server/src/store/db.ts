@@ -36,6 +36,8 @@ export interface OpenedDatabase {
    * at once on an empty database.
    */
   exclusively<T>(work: () => Promise<T>): Promise<T>;
+  /** Closes the database; resolves once nothing of it touches its files any more. */
+  close(): Promise<void>;
 }
 
 class StaticMigrations implements MigrationProvider {
@@ -57,8 +59,11 @@ const CHECKPOINT_BACKSTOP_PAGES = 20_000;
 /** The connection's page cache, in KiB. */
 const PAGE_CACHE_KIB = 64 * 1024;
 
-/** Moves checkpoints off the request thread onto a thread with its own connection; returns its stop. */
-function checkpointElsewhere(sqlite: SQLite.Database, file: string): () => void {
+/**
+ * Moves checkpoints off the request thread onto a thread with its own connection; returns its stop,
+ * which resolves once the thread has closed its connection (until then it may still write the files).
+ */
+function checkpointElsewhere(sqlite: SQLite.Database, file: string): () => Promise<void> {
   sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
   const worker = new Worker(path.join(import.meta.dirname, 'checkpointWorker.mjs'), {
     workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, behindMs: CHECKPOINT_BEHIND_MS },
@@ -69,7 +74,13 @@ function checkpointElsewhere(sqlite: SQLite.Database, file: string): () => void 
   worker.once('error', () => {
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   });
-  return () => worker.postMessage('stop');
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return () => {
+    // Held open until the thread is gone, so a process that closes its database and ends waits for it.
+    worker.ref();
+    worker.postMessage('stop');
+    return exited;
+  };
 }
 
 function openSqlite(file: string): OpenedDatabase {
@@ -81,15 +92,19 @@ function openSqlite(file: string): OpenedDatabase {
   // The default 2 MB page cache holds only the top of the message indexes: past it every lookup and
   // insert reads its pages back from the file and the log with a system call each.
   sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-  const stopCheckpoints = file === ':memory:' ? () => {} : checkpointElsewhere(sqlite, file);
-  const connection = preparedOnce(sqlite);
-  const close = connection.close;
-  connection.close = () => {
-    stopCheckpoints();
-    close();
+  const stopCheckpoints = file === ':memory:' ? () => Promise.resolve() : checkpointElsewhere(sqlite, file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite,
+    exclusively: (work) => work(),
+    close: async () => {
+      const stopped = stopCheckpoints();
+      await db.destroy();
+      await stopped;
+    },
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  return { db, engine: 'sqlite', sqlite, exclusively: (work) => work() };
 }
 
 function openPostgres(url: string, poolSize: number): OpenedDatabase {
@@ -111,6 +126,7 @@ function openPostgres(url: string, poolSize: number): OpenedDatabase {
           await sql`select pg_advisory_unlock(${STARTUP_LOCK}::bigint)`.execute(conn);
         }
       }),
+    close: () => db.destroy(),
   };
 }
 
@@ -123,7 +139,7 @@ export async function openDatabase(location: DatabaseLocation): Promise<OpenedDa
   );
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    await opened.db.destroy();
+    await opened.close();
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
   return opened;
