@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
@@ -108,6 +108,19 @@ describe('queries built once', () => {
   });
 });
 
+/** The files under `dir` this process has open, its threads' included (they share one table). */
+function filesOpenUnder(dir: string): string[] {
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return ''; // closed while listed
+      }
+    })
+    .filter((target) => target.startsWith(dir));
+}
+
 describe('checkpoints', () => {
   it('copies the log into the database file on their own thread, the request thread only writing', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tessera-checkpoint-'));
@@ -123,9 +136,9 @@ describe('checkpoints', () => {
       await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 1_000_000), {
         timeout: 10_000,
       });
-      // Once closed, neither connection is left to touch the files: the last one folded the log away.
+      // Once closed, neither the request thread's connection nor the checkpoint thread's holds a file.
       await opened.close();
-      expect(readdirSync(dir)).toEqual(['test.db']);
+      expect(filesOpenUnder(dir)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
