@@ -242,6 +242,8 @@ for (const language of ['zh', 'en'] as const) {
     await (await chooser).setFiles(PICTURES);
     await expect(form.locator('.picture img')).toHaveCount(2);
     await expect(form.locator('.uploading')).toHaveCount(0);
+    // The reason's toast leaves first, so the check is of the form alone, not of a toast mid-fade.
+    await expect(visibleToast(page)).toHaveCount(0);
     await shot(page, `${language}-complaint-initiate`);
     await expectAccessible(page);
     await form.locator('[data-test="complaint-submit"]').click();
