@@ -1,5 +1,14 @@
 import SQLite from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
@@ -140,6 +149,49 @@ describe('checkpoints', () => {
       await opened.close();
       expect(filesOpenUnder(dir)).toEqual([]);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The log's checkpoint sequence number: one more each time the log starts over from its beginning. */
+function logRestarts(file: string): number {
+  const header = Buffer.alloc(16);
+  const fd = openSync(`${file}-wal`, 'r');
+  try {
+    readSync(fd, header, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return header.readUInt32BE(12);
+}
+
+describe('checkpoints under writes that never pause', () => {
+  it('start the log over once it is long, well before the request thread would checkpoint', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tessera-checkpoint-'));
+    const file = path.join(dir, 'test.db');
+    const opened = await openDatabase({ databaseUrl: '', databaseFile: file, databasePoolSize: 1 });
+    const sqlite = opened.sqlite!;
+    try {
+      sqlite.exec('create table filler (text text)');
+      const insert = sqlite.prepare('insert into filler values (?)');
+      // About five pages a row: 3,000 rows fill three quarters of the log the request thread lets grow.
+      const row = 'x'.repeat(16_000);
+      const rows = 3_000;
+      const perSecond = 2_000;
+      const first = logRestarts(file);
+      const started = performance.now();
+      let written = 0;
+      while (written < rows && logRestarts(file) < first + 2) {
+        // Paced, so that every checkpoint round meets commits; a turn for the event loop in between.
+        if (written < ((performance.now() - started) / 1000) * perSecond) {
+          insert.run(row);
+          written++;
+        } else await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(logRestarts(file)).toBeGreaterThanOrEqual(first + 2);
+    } finally {
+      await opened.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

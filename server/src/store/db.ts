@@ -53,6 +53,8 @@ const STARTUP_LOCK = String(lockKey('tessera:startup'));
 const CHECKPOINT_INTERVAL_MS = 250;
 /** How soon it tries again when writes came in while it copied. */
 const CHECKPOINT_BEHIND_MS = 10;
+/** Log pages after which the checkpoint thread has the log start over, holding writes back briefly. */
+const CHECKPOINT_RESTART_PAGES = 4096;
 /** Log pages after which the request thread checkpoints itself, should the checkpoint thread fall behind. */
 const CHECKPOINT_BACKSTOP_PAGES = 20_000;
 
@@ -66,7 +68,12 @@ const PAGE_CACHE_KIB = 64 * 1024;
 function checkpointElsewhere(sqlite: SQLite.Database, file: string): () => Promise<void> {
   sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
   const worker = new Worker(path.join(import.meta.dirname, 'checkpointWorker.mjs'), {
-    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, behindMs: CHECKPOINT_BEHIND_MS },
+    workerData: {
+      file,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      behindMs: CHECKPOINT_BEHIND_MS,
+      restartPages: CHECKPOINT_RESTART_PAGES,
+    },
   });
   worker.unref();
   // Without the thread the request thread checkpoints as SQLite does by default; a thread that fails
