@@ -14,6 +14,7 @@ import path from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/store/db.js';
+import { runsDirectly, transactionRunsDirectly } from '../src/store/direct.js';
 import { reusable } from '../src/store/reusable.js';
 import { preparedOnce } from '../src/store/statements.js';
 
@@ -111,6 +112,69 @@ describe('queries built once', () => {
       expect(await named.all(db, 'a', 99)).toEqual([{ id: 1 }, { id: 3 }]);
       expect(await named.first(db, 'none', 2)).toEqual({ id: 2 });
       expect(builds).toBe(1);
+    } finally {
+      sqlite.close();
+    }
+  });
+});
+
+describe('queries run directly on the connection', () => {
+  function open() {
+    const sqlite = new SQLite(':memory:');
+    sqlite.exec('create table items (id integer primary key, name text)');
+    const connection = preparedOnce(sqlite);
+    const db = new Kysely<Rows>({ dialect: new SqliteDialect({ database: connection }) });
+    runsDirectly(db, connection);
+    const byId = reusable((d: Kysely<Rows>, id: number) =>
+      d.selectFrom('items').selectAll().where('id', '=', id),
+    );
+    const insert = reusable((d: Kysely<Rows>, id: number) => d.insertInto('items').values({ id, name: 'n' }));
+    return { sqlite, db, byId, insert };
+  }
+
+  it('never see the writes of a transaction still open across an await, nor its rolled-back rows', async () => {
+    const { sqlite, db, byId, insert } = open();
+    try {
+      let entered!: () => void;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const failed = db
+        .transaction()
+        .execute(async (trx) => {
+          await insert.all(trx, 1);
+          entered();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error('rolled back');
+        })
+        .catch((error: unknown) => error);
+      await inside;
+      // Waits for the connection, and then finds nothing.
+      expect(await byId.first(db, 1)).toBeUndefined();
+      expect(await failed).toBeInstanceOf(Error);
+    } finally {
+      sqlite.close();
+    }
+  });
+
+  it('run in a registered transaction, which sees its own rows and commits or rolls them back', async () => {
+    const { sqlite, db, byId, insert } = open();
+    try {
+      for (const [id, fails] of [
+        [1, false],
+        [2, true],
+      ] as const) {
+        await db
+          .transaction()
+          .execute(async (trx) => {
+            transactionRunsDirectly(trx, db);
+            await insert.all(trx, id);
+            expect(await byId.first(trx, id)).toEqual({ id, name: 'n' });
+            if (fails) throw new Error('rolled back');
+          })
+          .catch(() => undefined);
+      }
+      expect(await byId.first(db, 1)).toEqual({ id: 1, name: 'n' });
+      expect(await byId.first(db, 2)).toBeUndefined();
+      expect(sqlite.inTransaction).toBe(false);
     } finally {
       sqlite.close();
     }

@@ -13,6 +13,7 @@ import {
 import { migrations } from './migrations.js';
 import { lockKey, openPool, PostgresSchemaWords } from './postgres.js';
 import type { Database } from './schema.js';
+import { runsDirectly } from './direct.js';
 import { preparedOnce } from './statements.js';
 
 export type Db = Kysely<Database>;
@@ -100,7 +101,9 @@ function openSqlite(file: string): OpenedDatabase {
   // insert reads its pages back from the file and the log with a system call each.
   sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   const stopCheckpoints = file === ':memory:' ? () => Promise.resolve() : checkpointElsewhere(sqlite, file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  const connection = preparedOnce(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  runsDirectly(db, connection);
   return {
     db,
     engine: 'sqlite',
