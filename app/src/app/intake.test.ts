@@ -156,6 +156,18 @@ function conversation(key: string): ConversationRecord | undefined {
   return stores.chat.useChatStore().conversationMap[key];
 }
 
+/** The list's name of the held conversation in English, then in Chinese (English again afterwards). */
+async function titlesInBothLanguages(key: string): Promise<string[]> {
+  const { conversationTitle } = await import('@/common/conversationTitle');
+  const { selectLocale } = await import('@/locale');
+  const held = conversation(key)!;
+  const titles = [conversationTitle(held)];
+  await selectLocale('zh');
+  titles.push(conversationTitle(held));
+  await selectLocale('en');
+  return titles;
+}
+
 async function stored(key: string): Promise<MessageRecord[]> {
   return db.$db.findMessageByConvKey(key);
 }
@@ -250,13 +262,12 @@ describe('live private records', () => {
     expect(state.appState.lastPlayAudioTime).toBeGreaterThan(0);
   });
 
-  it("a stranger's message is stored under Unknown User with no picture", async () => {
+  it("a stranger's conversation stores no name or picture and shows as Unknown User in the language of the moment", async () => {
     await dispatch.handlePrivateMessage(record('private', { sendId: STRANGER }));
-    expect(conversation(P(STRANGER))).toMatchObject({
-      showName: 'Unknown User',
-      headImage: '',
-      unreadCount: 1,
-    });
+    expect(conversation(P(STRANGER))).toMatchObject({ showName: '', headImage: '', unreadCount: 1 });
+    expect((await db.$db.findConversationByKey(P(STRANGER)))?.showName).toBe('');
+    expect(ScreenNotification.shown.map(({ title }) => title)).toEqual(['Unknown User']);
+    expect(await titlesInBothLanguages(P(STRANGER))).toEqual(['Unknown User', '未知用户']);
   });
 
   it("the user's own message from another terminal resets the unread count and raises nothing", async () => {
@@ -432,12 +443,12 @@ describe('live group records', () => {
     expect((await db.$db.findMessageByLocalId(message.localId))?.sendNickName).toBe(shown);
   });
 
-  it('a message of a group the store does not hold is stored under "Unknown Group"', async () => {
+  it('a group the store does not hold gets a conversation without a name, shown as "Unknown Group"', async () => {
     await dispatch.handleGroupMessage(record('group', { groupId: 77 }));
-    expect(conversation(db.buildConversationKey(CONVERSATION_TYPE.GROUP, 77))).toMatchObject({
-      showName: 'Unknown Group',
-      headImage: '',
-    });
+    const key = db.buildConversationKey(CONVERSATION_TYPE.GROUP, 77);
+    expect(conversation(key)).toMatchObject({ showName: '', headImage: '' });
+    expect((await db.$db.findConversationByKey(key))?.showName).toBe('');
+    expect(await titlesInBothLanguages(key)).toEqual(['Unknown Group', '未知群聊']);
   });
 
   it('a mention of the user is flagged; READED clears the count and the mention', async () => {
@@ -637,7 +648,8 @@ describe('offline catch-up', () => {
       unreadCount: 0,
       maxMessageId: privates[2].id,
     });
-    expect(conversation(P(STRANGER))).toMatchObject({ showName: 'Unknown User', unreadCount: 1 });
+    expect(conversation(P(STRANGER))).toMatchObject({ showName: '', unreadCount: 1 });
+    expect(await titlesInBothLanguages(P(STRANGER))).toEqual(['Unknown User', '未知用户']);
     expect(conversation(db.buildConversationKey(CONVERSATION_TYPE.GROUP, GROUP))).toMatchObject({
       unreadCount: 2,
       sendNickName: 'Annie',
