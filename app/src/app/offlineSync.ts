@@ -258,7 +258,7 @@ interface ListContext {
  */
 async function handleList(
   { list, userId, current, stale, answered }: ListContext,
-  prepare: (message: MessageRecord) => { key: string; make: () => ConversationRecord },
+  { prepare, make }: ListKind,
 ): Promise<void> {
   const batch = new ListBatch(userId);
   // The first page is handled while the other pulls may still be answering, and waits for them.
@@ -266,11 +266,14 @@ async function handleList(
   for (let size = CATCH_UP_FIRST_PAGE; ; size = Math.min(size * CATCH_UP_GROWTH, CATCH_UP_LAST_PAGE)) {
     const page = current(await list.take(CATCH_UP_FIRST_PAGE, size));
     if (!page.length) break;
-    const prepared = page.map(prepare);
-    current(await batch.load(prepared.map(({ key }) => key)));
+    const keys = page.map(prepare);
+    current(await batch.load(keys));
     for (let at = 0; at < page.length; at++) {
-      const { key, make } = prepared[at];
-      const applied = batch.apply(batch.conversation(key, make), page[at]);
+      const message = page[at];
+      const applied = batch.apply(
+        batch.conversation(keys[at], () => make(message)),
+        message,
+      );
       if (applied) current(await applied);
     }
     current(await stored);
@@ -281,13 +284,23 @@ async function handleList(
   current(await stored);
 }
 
+/** How the records of one list are keyed (and completed), and how a conversation new to them starts. */
+interface ListKind {
+  /** Completes the record for storing and returns its conversation's key. */
+  prepare: (message: MessageRecord) => string;
+  make: (message: MessageRecord) => ConversationRecord;
+}
+
 function handlePrivateList(context: ListContext): Promise<void> {
   const { userId } = context;
-  return handleList(context, (message) => {
-    const peer = privatePeer(message, userId);
-    const key = $db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer);
-    message.convKey = key;
-    const make = () => {
+  return handleList(context, {
+    prepare: (message) => {
+      const key = $db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, privatePeer(message, userId));
+      message.convKey = key;
+      return key;
+    },
+    make: (message) => {
+      const peer = privatePeer(message, userId);
       const friend = loadFriendInfo(peer);
       return newConversation({
         type: CONVERSATION_TYPE.PRIVATE,
@@ -298,21 +311,23 @@ function handlePrivateList(context: ListContext): Promise<void> {
         isDnd: friend.isDnd,
         isTop: friend.isTop,
       });
-    };
-    return { key, make };
+    },
   });
 }
 
 function handleGroupList(context: ListContext): Promise<void> {
   const { userId } = context;
-  return handleList(context, (message) => {
-    // The same sender name as a live record would get, so both paths store the same thing.
-    applySenderRemark(message);
-    message.selfSend = message.sendId === userId;
-    const groupId = Number(message.groupId);
-    const key = $db.buildConversationKey(CONVERSATION_TYPE.GROUP, groupId);
-    message.convKey = key;
-    const make = () => {
+  return handleList(context, {
+    prepare: (message) => {
+      // The same sender name as a live record would get, so both paths store the same thing.
+      applySenderRemark(message);
+      message.selfSend = message.sendId === userId;
+      const key = $db.buildConversationKey(CONVERSATION_TYPE.GROUP, Number(message.groupId));
+      message.convKey = key;
+      return key;
+    },
+    make: (message) => {
+      const groupId = Number(message.groupId);
       const group = loadGroupInfo(groupId);
       return newConversation({
         type: CONVERSATION_TYPE.GROUP,
@@ -322,18 +337,19 @@ function handleGroupList(context: ListContext): Promise<void> {
         isDnd: group.isDnd,
         isTop: group.isTop,
       });
-    };
-    return { key, make };
+    },
   });
 }
 
 function handleSystemList(context: ListContext): Promise<void> {
   const key = $db.buildConversationKey(CONVERSATION_TYPE.SYSTEM, SYSTEM_TARGET_ID);
-  const make = () => newConversation(systemConversationDescription());
-  return handleList(context, (message) => {
-    message.localId = nextSnowflakeId();
-    message.convKey = key;
-    return { key, make };
+  return handleList(context, {
+    prepare: (message) => {
+      message.localId = nextSnowflakeId();
+      message.convKey = key;
+      return key;
+    },
+    make: () => newConversation(systemConversationDescription()),
   });
 }
 
