@@ -156,13 +156,13 @@ const CATCH_UP_GROWTH = 4;
 export const CATCH_UP_LAST_PAGE = 8000;
 
 /**
- * One list of one kind, a page at a time: each page's conversations not met before looked up in one
- * request, its messages by id for withdrawals within the page.
+ * One list of one kind, a page at a time: its conversations taken from the chat store when first met,
+ * its messages by id for withdrawals within the page.
  */
 class ListBatch {
   private readonly conversations = new Map<string, ConversationRecord>();
-  /** Keys whose stored conversation was looked up, found or not. */
-  private readonly looked = new Set<string>();
+  /** Holds every stored conversation (the pull's starting points come from there too). */
+  private readonly chat = useChatStore();
   private readonly touched = new Set<ConversationRecord>();
   private byId = new Map<number, MessageRecord>();
   /** Stored messages written again: withdrawn ones turned into tips and the quotes of them. */
@@ -170,21 +170,16 @@ class ListBatch {
 
   constructor(private readonly userId: number) {}
 
-  /** Reads the stored conversations among `keys` not looked up before, in one request. */
-  async load(keys: Iterable<string>): Promise<void> {
-    const unknown = new Set<string>();
-    for (const key of keys) if (!this.looked.has(key)) unknown.add(key);
-    if (!unknown.size) return;
-    for (const key of unknown) this.looked.add(key);
-    for (const conversation of await $db.findConversationsByKeys([...unknown]))
-      this.conversations.set(conversation.key, conversation);
-  }
-
-  /** The conversation of `key`: stored, or made now. */
+  /**
+   * The conversation of `key` as this list has it so far: at first a copy of the held one (its
+   * changes show once stored), or one made now. Nothing waits for the database, which may be busy
+   * storing the page before.
+   */
   conversation(key: string, make: () => ConversationRecord): ConversationRecord {
     let conversation = this.conversations.get(key);
     if (!conversation) {
-      conversation = make();
+      const held = toRaw(this.chat.conversationMap)[key];
+      conversation = held ? { ...toRaw(held) } : make();
       this.conversations.set(key, conversation);
     }
     this.touched.add(conversation);
@@ -266,14 +261,9 @@ async function handleList(
   for (let size = CATCH_UP_FIRST_PAGE; ; size = Math.min(size * CATCH_UP_GROWTH, CATCH_UP_LAST_PAGE)) {
     const page = current(await list.take(CATCH_UP_FIRST_PAGE, size));
     if (!page.length) break;
-    const keys = page.map(prepare);
-    current(await batch.load(keys));
-    for (let at = 0; at < page.length; at++) {
-      const message = page[at];
-      const applied = batch.apply(
-        batch.conversation(keys[at], () => make(message)),
-        message,
-      );
+    for (const message of page) {
+      const conversation = batch.conversation(prepare(message), () => make(message));
+      const applied = batch.apply(conversation, message);
       if (applied) current(await applied);
     }
     current(await stored);
