@@ -46,12 +46,20 @@ const BEHIND_LIMIT = 4;
 const DRAIN_TIMEOUT_MS = 20_000;
 const ROUNDS = 3;
 
-/** Sends the benchmark messages through the HTTP API, from its own thread like a separate client. */
+/**
+ * Sends the benchmark messages through the HTTP API, from its own thread like a separate client. One
+ * thread serves a server's whole ladder, warm-up included, so its code and connections are as warm as
+ * the bare broadcaster's own thread when the measured runs start.
+ */
 interface SenderJob {
   role: 'sender';
   origin: string;
   token: string;
   groupId: number;
+}
+
+/** One run the sender is asked for. */
+interface SenderRun {
   rate: number;
   seconds: number;
 }
@@ -93,8 +101,8 @@ async function paced(
   return { started, sent, ms: now() - started };
 }
 
-async function runSender(job: SenderJob): Promise<void> {
-  const sending = await paced(job.rate, job.seconds, async (due) => {
+function runSender(job: SenderJob): void {
+  const send = async (due: number) => {
     const res = await fetch(`${job.origin}/api/message/group/send`, {
       method: 'POST',
       headers: { accessToken: job.token, 'content-type': 'application/json' },
@@ -102,18 +110,29 @@ async function runSender(job: SenderJob): Promise<void> {
     });
     const envelope = (await res.json()) as { code: number; message: string };
     if (envelope.code !== 200) throw new Error(`send refused: ${envelope.message}`);
+  };
+  // A refused send rejects unhandled, which ends this thread with an error the main thread hears.
+  parentPort!.on('message', ({ rate, seconds }: SenderRun) => {
+    void paced(rate, seconds, send).then((sending) => parentPort!.postMessage(sending));
   });
-  parentPort!.postMessage(sending);
 }
 
-function startSender(job: SenderJob): Promise<Sending> {
+/** The sender thread; each call of the returned function is one paced run. */
+function startSender(job: SenderJob): { sendAll: SendAll; stop: () => Promise<number> } {
   const self = JSON.stringify(import.meta.url);
   const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${self}, ${self}))`;
   const worker = new Worker(boot, { eval: true, workerData: job });
-  return new Promise<Sending>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', resolve);
-  }).finally(() => worker.terminate());
+  const sendAll: SendAll = (rate, seconds) =>
+    new Promise<Sending>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      worker.once('error', onError);
+      worker.once('message', (sending: Sending) => {
+        worker.off('error', onError);
+        resolve(sending);
+      });
+      worker.postMessage({ rate, seconds } satisfies SenderRun);
+    });
+  return { sendAll, stop: () => worker.terminate() };
 }
 
 interface RunResult {
@@ -220,11 +239,11 @@ async function realServer(): Promise<RunResult[]> {
     const token = (await ctx.tokens.issue({ userId: users[0]!.id, terminal: TERMINAL_TYPE.WEB })).accessToken;
     const url = origin.replace(/^http/, 'ws') + '/im';
     const members = await startMembers(users.map((u) => ({ url, token: u.token })));
+    const sender = startSender({ role: 'sender', origin, token, groupId });
     try {
-      return await ladder(members, (rate, seconds) =>
-        startSender({ role: 'sender', origin, token, groupId, rate, seconds }),
-      );
+      return await ladder(members, sender.sendAll);
     } finally {
+      await sender.stop();
       await members.stop();
     }
   } finally {
@@ -312,4 +331,4 @@ async function main(): Promise<void> {
 }
 
 if (isMainThread) await main();
-else if ((workerData as Partial<SenderJob>).role === 'sender') await runSender(workerData as SenderJob);
+else if ((workerData as Partial<SenderJob>).role === 'sender') runSender(workerData as SenderJob);

@@ -94,6 +94,44 @@ describe('messages across nodes', () => {
   });
 });
 
+describe('group members changed on another node', () => {
+  it('keep a removed member from sending or receiving at once on the node that did not remove him', async () => {
+    const [owner, leaver, other] = await Promise.all([createUser(a), createUser(a), createUser(a)]);
+    await befriendAll(a, owner, leaver, other);
+    const groupId = await makeGroup(a, owner, [leaver, other]);
+    const [leaverSocket, otherSocket] = await Promise.all([
+      connectSocket(b, leaver.token),
+      connectSocket(b, other.token),
+    ]);
+    // Both nodes have sent to the group, so each knows its members before the removal.
+    for (const node of [a, b]) {
+      expect((await sendText(node, owner, { groupId }, 'before')).code).toBe(RESULT_CODE.SUCCESS);
+    }
+    const removal = await a.call('DELETE', '/group/members/remove', {
+      token: owner.token,
+      body: { groupId, userIds: [leaver.id] },
+    });
+    expect(removal.code).toBe(RESULT_CODE.SUCCESS);
+    const refused = await sendText(b, leaver, { groupId }, 'still here?');
+    expect(refused.code).toBe(RESULT_CODE.FORBIDDEN);
+    expect((await sendText(b, owner, { groupId }, 'without him')).code).toBe(RESULT_CODE.SUCCESS);
+    // Frames of one node arrive in the order it published them: once this is in, the group text would be too.
+    expect((await sendText(b, owner, { recvId: leaver.id }, 'fence')).code).toBe(RESULT_CODE.SUCCESS);
+    await arrived(leaverSocket, (f) => privateEvent(MESSAGE_TYPE.TEXT)(f) && contentOf(f) === 'fence');
+    expect(leaverSocket.frames.filter(groupEvent(MESSAGE_TYPE.TEXT)).map(contentOf)).toEqual([
+      'before',
+      'before',
+    ]);
+    await arrived(otherSocket, (f) => groupEvent(MESSAGE_TYPE.TEXT)(f) && contentOf(f) === 'without him');
+    expect(otherSocket.frames.filter(groupEvent(MESSAGE_TYPE.TEXT)).map(contentOf)).toEqual([
+      'before',
+      'before',
+      'without him',
+    ]);
+    await Promise.all([leaverSocket.close(), otherSocket.close()]);
+  });
+});
+
 describe('presence and sessions across nodes', () => {
   it('tells a friend on one node when a terminal comes online and goes offline on the other', async () => {
     const [ann, bob] = await Promise.all([createUser(a), createUser(a)]);

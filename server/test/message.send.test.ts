@@ -4,7 +4,9 @@ import { startTestServer, type TestServer } from './harness.js';
 import {
   befriend,
   block,
+  joinGroup,
   kinds,
+  leaveGroup,
   makeGroup,
   nextLocalId,
   person,
@@ -253,6 +255,143 @@ describe('who may send', () => {
     expect((await sendText(server, stranger, { groupId: 999999 }, 'x')).code).toBe(RESULT_CODE.NOT_FOUND);
     // Somebody who never belonged learns nothing about the group.
     expect((await sendText(server, stranger, { groupId }, 'x')).code).toBe(RESULT_CODE.NOT_FOUND);
+  });
+});
+
+describe('group sends after the members change', () => {
+  /** A change made after the group was already sending, and what the changed member's next send gets. */
+  type ChangeCase = [
+    string,
+    (c: { groupId: number; owner: Person; member: Person }) => Promise<unknown>,
+    refusal: string | null,
+    stillReceives: boolean,
+  ];
+  const call = (server: TestServer, p: Person, method: string, path: string, body?: unknown) =>
+    server.call(method, path, { token: p.token, body }).then((res) => expect(res.code).toBe(200));
+  const changes: ChangeCase[] = [
+    [
+      'removed',
+      ({ groupId, owner, member }) =>
+        call(server, owner, 'DELETE', '/group/members/remove', { groupId, userIds: [member.id] }),
+      'no longer in this group',
+      false,
+    ],
+    [
+      'left',
+      ({ groupId, member }) => call(server, member, 'DELETE', `/group/quit/${groupId}`),
+      'no longer in this group',
+      false,
+    ],
+    [
+      'muted',
+      ({ groupId, owner, member }) =>
+        call(server, owner, 'PUT', '/group/members/muted', { groupId, userIds: [member.id], isMuted: true }),
+      'You are muted',
+      true,
+    ],
+    [
+      'dismissed as manager while all are muted',
+      async ({ groupId, owner, member }) => {
+        await call(server, owner, 'PUT', '/group/muted', { id: groupId, isMuted: true });
+        await call(server, owner, 'DELETE', '/group/manager/remove', { groupId, userIds: [member.id] });
+      },
+      'muted',
+      true,
+    ],
+    [
+      'left by a write straight into the database',
+      ({ groupId, member }) => leaveGroup(server, groupId, member),
+      'no longer in this group',
+      false,
+    ],
+  ];
+  it.each(changes)('refuses at once a manager who was %s', async (_, change, refusal, stillReceives) => {
+    const owner = await person(server);
+    const member = await person(server);
+    const other = await person(server);
+    const groupId = await makeGroup(server, owner, [member, other], { managers: [member] });
+    // The group has sent already, so its members are known to the server before the change.
+    await sent(server, member, { groupId }, 'before');
+    await sent(server, owner, { groupId }, 'before');
+    await takeAll([owner, member, other]);
+    await change({ groupId, owner, member });
+    await takeAll([member, other]);
+    const res = await sendText(server, member, { groupId }, 'after');
+    expect(res.code).toBe(RESULT_CODE.FORBIDDEN);
+    expect(res.message).toContain(refusal);
+    expect((await takeAll([other])).get(`${other.nickName}.app`)).toEqual([]);
+    await sent(server, owner, { groupId }, 'to everyone');
+    const seen = await takeAll([member, other]);
+    expect(kinds(seen.get(`${other.nickName}.app`))).toEqual([[G, TEXT]]);
+    expect(kinds(seen.get(`${member.nickName}.app`))).toEqual(stillReceives ? [[G, TEXT]] : []);
+  });
+
+  it('lets a member speak again once unmuted, reaches a new member and signs with the new nickname', async () => {
+    const owner = await person(server);
+    const member = await person(server);
+    const newcomer = await person(server);
+    const groupId = await makeGroup(server, owner, [member]);
+    const mute = (isMuted: boolean) =>
+      call(server, owner, 'PUT', '/group/members/muted', { groupId, userIds: [member.id], isMuted });
+    await sent(server, member, { groupId }, 'before');
+    await mute(true);
+    expect((await sendText(server, member, { groupId }, 'muted')).code).toBe(RESULT_CODE.FORBIDDEN);
+    await mute(false);
+    await joinGroup(server, groupId, [newcomer]);
+    await call(server, member, 'PUT', '/group/modify', { id: groupId, remarkNickName: 'Renamed' });
+    await takeAll([newcomer]);
+    const record = await sent(server, member, { groupId }, 'back', { atUserIds: [newcomer.id] });
+    expect(record).toMatchObject({ sendNickName: 'Renamed', atUserIds: [newcomer.id] });
+    expect((await takeAll([newcomer])).get(`${newcomer.nickName}.app`)).toEqual([{ cmd: G, data: record }]);
+  });
+
+  it('counts a change of the member rows a sender is checked against, and not his own switches', async () => {
+    const owner = await person(server);
+    const member = await person(server);
+    const groupId = await makeGroup(server, owner, [member]);
+    const version = async () =>
+      (
+        await server.ctx.db
+          .selectFrom('groups')
+          .select('membersVersion')
+          .where('id', '=', groupId)
+          .executeTakeFirstOrThrow()
+      ).membersVersion;
+    type MemberChange = Partial<
+      Record<'isTop' | 'isDnd' | 'isMuted' | 'isManager' | 'quit' | 'joinTime', number>
+    > &
+      Partial<Record<'remarkGroupName' | 'remarkNickName', string>>;
+    const update = (set: MemberChange) =>
+      server.ctx.db
+        .updateTable('groupMembers')
+        .set(set)
+        .where('groupId', '=', groupId)
+        .where('userId', '=', member.id)
+        .execute();
+    let last = await version();
+    const ownSwitches: MemberChange[] = [{ isTop: 1 }, { isDnd: 1 }, { remarkGroupName: 'mine' }];
+    for (const set of ownSwitches) {
+      await update(set);
+      expect(await version(), JSON.stringify(set)).toBe(last);
+    }
+    const standing: MemberChange[] = [
+      { isMuted: 1 },
+      { isManager: 1 },
+      { remarkNickName: 'n' },
+      { quit: 1 },
+      { joinTime: 1 },
+    ];
+    for (const set of standing) {
+      await update(set);
+      expect(await version(), JSON.stringify(set)).toBeGreaterThan(last);
+      last = await version();
+    }
+    await server.ctx.db
+      .deleteFrom('groupMembers')
+      .where('groupId', '=', groupId)
+      .where('userId', '=', member.id)
+      .execute();
+    expect(await version()).toBeGreaterThan(last);
   });
 });
 

@@ -16,6 +16,7 @@ import * as friends from '../domain/friend/migration.js';
 import * as groups from '../domain/group/migration.js';
 import * as groupRequestExpiry from '../domain/group/expiryMigration.js';
 import * as groupRemovals from '../domain/group/removalMigration.js';
+import * as groupMembersVersion from '../domain/group/membersVersionMigration.js';
 import * as messages from '../domain/message/migration.js';
 import * as notices from '../domain/notice/migration.js';
 import * as push from '../domain/push/migration.js';
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '080_realname': realName,
   '081_complaints': complaints,
   '090_terminal_sessions': terminalSessions,
+  '091_group_members_version': groupMembersVersion,
 };

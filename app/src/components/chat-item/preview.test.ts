@@ -11,7 +11,7 @@ const group = {
   atMe: false,
   atAll: false,
 };
-const smile = `<img src="${textToPath('微笑')}" class="emoji-small"/>`;
+const smile = `<img src="${textToPath('微笑')}" alt="[微笑]" class="emoji-small"/>`;
 
 beforeEach(() => selectLocale('en'));
 

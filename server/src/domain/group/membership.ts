@@ -7,16 +7,22 @@ import type { GroupMemberTable, GroupTable } from './tables.js';
 
 export type Role = GroupMemberRole;
 
-export interface Membership {
+/** What a member row says about the member's standing: all that sending and the rights read of it. */
+export type MemberStanding = Pick<
+  Selectable<GroupMemberTable>,
+  'userId' | 'quit' | 'isManager' | 'isMuted' | 'remarkNickName' | 'joinTime' | 'quitTime'
+>;
+
+export interface Membership<Member extends MemberStanding = Selectable<GroupMemberTable>> {
   group: Selectable<GroupTable>;
   /** The member row, also for a member who quit; undefined when the user never joined. */
-  member: Selectable<GroupMemberTable> | undefined;
+  member: Member | undefined;
   /** The current role; undefined when the user is not (or no longer) a member. */
   role: Role | undefined;
 }
 
 // Every group send and most group routes read these.
-const groupById = reusable((db: Db, groupId: number) =>
+export const groupById = reusable((db: Db, groupId: number) =>
   db.selectFrom('groups').selectAll().where('id', '=', groupId),
 );
 const memberRow = reusable((db: Db, groupId: number, userId: number) =>
@@ -34,11 +40,16 @@ export async function findMembership(
   const group = await groupById.first(db, groupId);
   if (!group) return undefined;
   const member = await memberRow.first(db, groupId, userId);
-  let role: Role | undefined;
-  if (member && member.quit === 0 && group.dissolve === 0) {
-    role = group.ownerId === userId ? 'owner' : member.isManager ? 'manager' : 'member';
-  }
-  return { group, member, role };
+  return { group, member, role: roleOf(group, member) };
+}
+
+/** The member's current role; undefined when he left or was never in, or the group is dissolved. */
+export function roleOf(
+  group: Pick<Selectable<GroupTable>, 'ownerId' | 'dissolve'>,
+  member: MemberStanding | undefined,
+): Role | undefined {
+  if (!member || member.quit !== 0 || group.dissolve !== 0) return undefined;
+  return group.ownerId === member.userId ? 'owner' : member.isManager ? 'manager' : 'member';
 }
 
 /** Ids of the group's current members. */

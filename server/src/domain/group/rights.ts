@@ -16,7 +16,7 @@ import {
 import { AppError, forbidden, notFound } from '../../http/envelope.js';
 import { isBannedNow } from '../user/standing.js';
 import './messages.js';
-import type { Membership, Role } from './membership.js';
+import type { MemberStanding, Membership, Role } from './membership.js';
 
 export type { GroupRight };
 
@@ -47,7 +47,7 @@ function switchesOf(group: Membership['group']): GroupSwitches {
   };
 }
 /** Why the user is not a current member, or undefined when he is. */
-function standingRefusal(m: Membership | undefined): AppError | undefined {
+function standingRefusal(m: Membership<MemberStanding> | undefined): AppError | undefined {
   // Someone who never belonged learns nothing about the group, not even that it exists.
   if (!m || !m.member) return notFound('group.notFound');
   if (m.group.dissolve) return forbidden('group.dissolved');
@@ -56,7 +56,10 @@ function standingRefusal(m: Membership | undefined): AppError | undefined {
 }
 
 /** The refusal of `right` for this membership, or undefined when it is allowed. */
-export function rightRefusal(m: Membership | undefined, right: GroupRight): AppError | undefined {
+export function rightRefusal(
+  m: Membership<MemberStanding> | undefined,
+  right: GroupRight,
+): AppError | undefined {
   const standing = standingRefusal(m);
   if (standing) return standing;
   return hasGroupRight(right, m!.role, switchesOf(m!.group)) ? undefined : forbidden(REFUSALS[right]);
@@ -115,7 +118,10 @@ const SPEAK_REFUSALS: Record<SpeakBlock, (group: Membership['group']) => AppErro
 };
 
 /** Whether the sender may post now (the rule: `speakBlock`); someone who never joined learns nothing. */
-export function speakRefusal(m: Membership | undefined, now = Date.now()): AppError | undefined {
+export function speakRefusal(
+  m: Membership<MemberStanding> | undefined,
+  now = Date.now(),
+): AppError | undefined {
   if (!m || !m.member) return notFound('group.notFound');
   const block = speakBlock({
     role: m.role,

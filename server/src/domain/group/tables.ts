@@ -19,6 +19,8 @@ export interface GroupTable {
   /** The pinned message's id, or null. */
   topMessageId: Generated<number | null>;
   createdTime: number;
+  /** Raised by the database on every change of what a sender is checked against in the member rows. */
+  membersVersion: Generated<number>;
 }
 
 /** One row per user who is or was a member; `quit` 1 once they left or were removed. */

@@ -26,7 +26,7 @@ export function pushPrivate(
 export function pushGroup(
   ctx: ServerContext,
   record: MessageRecord,
-  audience: number[],
+  audience: readonly number[],
   actor?: { userId: number; terminal: TokenSubject['terminal'] },
 ): void {
   const frame = { cmd: WS_CMD.GROUP_MESSAGE, data: record } as const;

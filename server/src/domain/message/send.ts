@@ -11,7 +11,7 @@ import type { Db } from '../../store/db.js';
 import { reusable } from '../../store/reusable.js';
 import { AppError, forbidden, invalid, notFound } from '../../http/envelope.js';
 import type { TokenSubject } from '../auth/tokens.js';
-import { findMembership, memberIds } from '../group/membership.js';
+import { sendingMembership } from '../group/memberCache.js';
 import { rightRefusal, speakRefusal } from '../group/rights.js';
 import { checkContent } from './content.js';
 import { pushGroup, pushPrivate } from './push.js';
@@ -125,9 +125,10 @@ export async function sendGroup(
   request: SendInput & { groupId: number },
 ): Promise<MessageRecord> {
   const sender = await checkSender(ctx, actor.userId);
-  const membership = await findMembership(ctx.db, request.groupId, actor.userId);
-  const refusal = speakRefusal(membership);
-  if (refusal || !membership) throw refusal ?? notFound('message.groupNotFound');
+  const standing = await sendingMembership(ctx.db, request.groupId, actor.userId);
+  const refusal = speakRefusal(standing?.membership);
+  if (refusal || !standing) throw refusal ?? notFound('message.groupNotFound');
+  const { membership, members } = standing;
   checkContent(request.type, request.content);
   // Alerting every member is a right of its own (owner and managers), whatever the app offers.
   if (request.atUserIds?.includes(AT_ALL_ID)) {
@@ -139,10 +140,10 @@ export async function sendGroup(
     quote = await groupMessageFor(ctx.db, membership, actor.userId, request.quoteMessageId);
     if (!quote || quote.status === MESSAGE_STATUS.RECALL) throw notFound('message.quoteNotFound');
   }
-  const members = await memberIds(ctx.db, request.groupId);
   // Mentions of people who left meanwhile are dropped; the text still reads as typed.
-  const current = new Set(members);
-  const mentioned = [...new Set(request.atUserIds ?? [])].filter((id) => id === AT_ALL_ID || current.has(id));
+  const mentioned = [...new Set(request.atUserIds ?? [])].filter(
+    (id) => id === AT_ALL_ID || members.byUser.get(id)?.quit === 0,
+  );
   const { row, created } = await storeGroupMessage(ctx.db, {
     localId: request.localId,
     groupId: request.groupId,
@@ -156,6 +157,6 @@ export async function sendGroup(
     quoteMessageId: quote?.id ?? null,
   });
   const record = groupRecord(row, actor.userId, undefined, quote);
-  if (created) pushGroup(ctx, record, members, actor);
+  if (created) pushGroup(ctx, record, members.current, actor);
   return record;
 }

@@ -271,25 +271,67 @@ export function storeGroupMessage(db: Db, message: NewGroupMessage): Promise<Sto
   });
 }
 
+/** One past the group's last `seqNo`. */
+const nextGroupSeqNo = (db: Db, groupId: number) =>
+  db
+    .selectFrom('groupMessages')
+    .select(sql<number>`coalesce(max(${sql.ref('seqNo')}), 0) + 1`.as('next'))
+    .where('groupId', '=', groupId);
+
+/** The row numbered one past the group's last, in one statement (see `insertNumberedPrivate`). */
+const insertNumberedGroup = reusable(
+  (
+    db: Db,
+    localId: string,
+    groupId: number,
+    sendId: number,
+    sendNickName: string,
+    type: number,
+    content: string,
+    atUserIds: string | null,
+    audience: string | null,
+    receipt: number,
+    quoteMessageId: number | null,
+    sendTime: number,
+  ) =>
+    db
+      .insertInto('groupMessages')
+      .values({
+        localId,
+        seqNo: nextGroupSeqNo(db, groupId),
+        groupId,
+        sendId,
+        sendNickName,
+        type,
+        content,
+        status: MESSAGE_STATUS.PENDING,
+        atUserIds,
+        audience,
+        receipt,
+        readedCount: 0,
+        receiptOk: 0,
+        quoteMessageId,
+        sendTime,
+      })
+      .returningAll(),
+);
+
 /** Inserts with the group's next `seqNo`; run it inside a transaction. */
 export async function insertGroupMessage(trx: Trx, message: NewGroupMessage): Promise<GroupRow> {
   await lockForTransaction(trx, `group:${message.groupId}`);
-  const last = await trx
-    .selectFrom('groupMessages')
-    .select((eb) => eb.fn.max('seqNo').as('seqNo'))
-    .where('groupId', '=', message.groupId)
-    .executeTakeFirst();
-  return trx
-    .insertInto('groupMessages')
-    .values({
-      ...message,
-      localId: message.localId ?? nextSnowflakeId(),
-      seqNo: (last?.seqNo ?? 0) + 1,
-      status: MESSAGE_STATUS.PENDING,
-      readedCount: 0,
-      receiptOk: 0,
-      sendTime: Date.now(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const row = await insertNumberedGroup.first(
+    trx,
+    message.localId ?? nextSnowflakeId(),
+    message.groupId,
+    message.sendId,
+    message.sendNickName,
+    message.type,
+    message.content,
+    message.atUserIds ?? null,
+    message.audience ?? null,
+    message.receipt,
+    message.quoteMessageId ?? null,
+    Date.now(),
+  );
+  return row as GroupRow;
 }

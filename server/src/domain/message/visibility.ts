@@ -1,7 +1,7 @@
 /** Which stored messages a user may see: their own conversations, less what they deleted for themselves. */
 import { FILE_HELPER_ID } from '@tessera/protocol';
 import type { Db } from '../../store/db.js';
-import type { Membership } from '../group/membership.js';
+import type { MemberStanding, Membership } from '../group/membership.js';
 import type { GroupRow, PrivateRow } from './records.js';
 import { CHAT_KIND, type ChatKind } from './tables.js';
 
@@ -38,7 +38,7 @@ export async function deletedFor(
 }
 
 /** The message was written while the user belonged to the group (their latest stay). */
-export function duringMembership(member: Membership['member'], sendTime: number): boolean {
+export function duringMembership(member: MemberStanding | undefined, sendTime: number): boolean {
   if (!member || sendTime < member.joinTime) return false;
   return member.quit === 0 || member.quitTime === null || sendTime <= member.quitTime;
 }
@@ -67,7 +67,7 @@ export async function privateMessageFor(
 /** A message of the group that the member saw and did not delete. */
 export async function groupMessageFor(
   db: Db,
-  membership: Membership,
+  membership: Membership<MemberStanding>,
   userId: number,
   messageId: number,
 ): Promise<GroupRow | undefined> {
