@@ -5,8 +5,10 @@
  * database worker; against a lean raw batch of as many rows, written on the same engine and disk in
  * the same run. Then first sign-ins: 10,000 messages over 5,000 conversations against the same over
  * 100. Each run signs a fresh account in, so every pull lands in an empty local database.
+ * `CATCHUP_TRACE=<prefix>` writes Chromium performance traces of one more first sign-in of each size
+ * (`<prefix>-100.json`, `<prefix>-5000.json`).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -32,6 +34,14 @@ const MANY = 5_000;
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const PORT = Number(process.env.BENCH_PORT || 18991);
 const T0 = 1_700_000_000_000;
+const TRACE = process.env.CATCHUP_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 interface Hooks {
   config: { appInit: boolean };
@@ -61,6 +71,21 @@ async function signedIn(server: AppServer, context: BrowserContext, userName: st
     return hooks?.config.appInit === true && !hooks.chat.loading;
   });
   return page;
+}
+
+/** `run` with the page's renderer (its worker too) traced into `file`. */
+async function traced<T>(page: Page, file: string, run: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  const result = await run();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  await cdp.detach();
+  return result;
 }
 
 /** One pull from the real server, timed in the page; checks every conversation arrived. */
@@ -182,6 +207,17 @@ try {
       seed.messages(accounts[run]!.id, peers.slice(0, count), SIGN_IN_MESSAGES / count);
       times.push(await timedPull(signInPage, count));
       await signInPage.close();
+    }
+  }
+  if (TRACE) {
+    for (const count of [FEW, MANY]) {
+      const [account] = seed.accounts(`traced${count}`, 1);
+      const tracedPage = await signedIn(server, context, account!.userName);
+      seed.messages(account!.id, peers.slice(0, count), SIGN_IN_MESSAGES / count);
+      const file = `${TRACE}-${count}.json`;
+      const ms = await traced(tracedPage, file, () => timedPull(tracedPage, count));
+      console.log(`  trace of one first sign-in over ${count} (${Math.round(ms)} ms): ${file}`);
+      await tracedPage.close();
     }
   }
   seed.close();

@@ -4,8 +4,11 @@ import { createAppRouter, HOME_PAGE, LOGIN_PAGE } from './router';
 
 afterEach(() => removeLoginInfo());
 
-describe('the bare address and unknown ones', () => {
+describe('the first address: bare, unknown or the login screen', () => {
   it.each([
+    ['/pages/login/login', false, LOGIN_PAGE],
+    ['/pages/login/login', true, HOME_PAGE],
+    ['/pages/login/login?from=link', true, HOME_PAGE],
     ['/', false, LOGIN_PAGE],
     ['/', true, HOME_PAGE],
     ['/pages/nothing/here', false, LOGIN_PAGE],
@@ -24,4 +27,12 @@ describe('the bare address and unknown ones', () => {
       expect(visited).toEqual([target]);
     },
   );
+});
+
+it('a later navigation to the login screen shows it with the sign-in still stored', async () => {
+  saveLoginInfo({ accessToken: 'a', refreshToken: 'r' });
+  const router = createAppRouter();
+  await router.push('/');
+  await router.replace(LOGIN_PAGE);
+  expect(router.currentRoute.value.path).toBe(LOGIN_PAGE);
 });

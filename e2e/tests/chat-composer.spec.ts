@@ -7,7 +7,8 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { TERMINAL_TYPE } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
-import { demoGroup, groupMembers, signInAccount } from './api';
+import { demoGroup, groupMembers, sendMessage, signInAccount } from './api';
+import { expectAccessible } from './axe';
 import { CHAT_TAB, openChatBox, openSignedInApp, visibleScreen } from './fixtures';
 import { LOCALES, shot, text, type CatalogueKey, type Lang } from './phone';
 
@@ -16,6 +17,7 @@ const origin = specOrigin(import.meta.url);
 const CASES = [
   {
     locale: 'en-US',
+    lang: 'en',
     reader: 'TT02',
     names: {
       voice: 'Voice input',
@@ -30,6 +32,7 @@ const CASES = [
   },
   {
     locale: 'zh-CN',
+    lang: 'zh',
     reader: 'TT03',
     names: {
       voice: '语音输入',
@@ -47,10 +50,11 @@ const CASES = [
 test.describe('the composer', () => {
   test.describe.configure({ timeout: 180_000 });
 
-  for (const { locale, reader, names } of CASES) {
+  for (const { locale, lang, reader, names } of CASES) {
     test(`names, emoji and mentions (${locale})`, async ({ browser }) => {
-      const [owner, peer] = await Promise.all([
+      const [owner, ownerWeb, peer] = await Promise.all([
         signInAccount(origin, 'TT01', TERMINAL_TYPE.APP),
+        signInAccount(origin, 'TT01', TERMINAL_TYPE.WEB),
         signInAccount(origin, reader, TERMINAL_TYPE.APP),
       ]);
       const group = await demoGroup(origin, owner, { owned: true });
@@ -68,7 +72,7 @@ test.describe('the composer', () => {
       const out = await openChatBox(sender.page, key);
       const editor = out.getByRole('textbox', { name: names.editor, exact: true });
       await expect(editor).toBeVisible();
-      for (const name of [names.voice, names.emoji, names.tools, names.mention])
+      for (const name of [names.voice, names.emoji, names.tools, names.mention, names.actions])
         await expect(out.getByRole('button', { name, exact: true })).toBeVisible();
       await out.getByRole('button', { name: names.voice, exact: true }).click();
       await out.getByRole('button', { name: names.keyboard, exact: true }).click();
@@ -99,9 +103,37 @@ test.describe('the composer', () => {
       await sender.page.keyboard.press('Enter');
       const inbox = receiver.page;
 
+      // From the keyboard: @ opens the box on its search field, Escape leaves it and typing goes on.
+      const atBox = sender.page.locator('[data-test="chat-at-box"]');
+      const search = atBox.getByRole('combobox', { name: names.search, exact: true });
+      await sender.page.keyboard.type('@');
+      await expect(search).toBeFocused();
+      await expect(atBox.getByRole('listbox', { name: text('comp.chatAt.tip', lang) })).toBeVisible();
+      await sender.page.keyboard.press('Escape');
+      await expect(atBox).toBeHidden();
+      await expect(editor).toBeFocused();
+      await sender.page.keyboard.press('Backspace');
+      // A name typed in the search is highlighted, arrows move off it and back, Enter mentions it.
+      await sender.page.keyboard.type('@');
+      await expect(search).toBeFocused();
+      await sender.page.keyboard.type(peerName);
+      const option = atBox.getByRole('option', { name: peerName, exact: true });
+      const optionId = (await option.getAttribute('id'))!;
+      await expect(search).toHaveAttribute('aria-activedescendant', optionId);
+      await sender.page.keyboard.press('ArrowUp');
+      await sender.page.keyboard.press('ArrowDown');
+      await expect(search).toHaveAttribute('aria-activedescendant', optionId);
+      await shot(sender.page, `mention-keyboard-${lang}`);
+      await sender.page.keyboard.press('Enter');
+      await expect(atBox).toBeHidden();
+      await expect(editor).toBeFocused();
+      await expect(out.locator('[data-test="mention-bar"]')).toContainText(peerName);
+      await expect(editor).not.toContainText('@');
+      await out.getByRole('button', { name: text('chat.clearMentions', lang), exact: true }).click();
+      await expect(out.locator('[data-test="mention-bar"]')).toHaveCount(0);
+
       // The reader is on the conversation list when the mention arrives.
       await out.getByRole('button', { name: names.mention, exact: true }).click();
-      const atBox = sender.page.locator('[data-test="chat-at-box"]');
       await atBox.locator(`[data-test="at-member"][data-user-id="${peer.user.id}"]`).click();
       await atBox.locator('[data-test="at-confirm"]').click();
       await expect(atBox).toBeHidden();
@@ -135,6 +167,20 @@ test.describe('the composer', () => {
           ?.atMe;
       }, key);
       expect(stored).toBe(false);
+
+      // Who read a receipt message: the panel closes by its named button.
+      const receiptText = `receipt ${run}`;
+      await sendMessage(origin, ownerWeb, { groupId: group.id }, { content: receiptText, receipt: true });
+      await out
+        .locator('.chat-message-item', { hasText: receiptText })
+        .locator('[data-test="receipt"]')
+        .click();
+      const readers = sender.page.locator('[data-test="readed-list"]');
+      await expect(readers).toBeVisible();
+      await shot(sender.page, `readers-${lang}`);
+      await expectAccessible(sender.page);
+      await readers.getByRole('button', { name: text('common.close', lang), exact: true }).click();
+      await expect(readers).toBeHidden();
 
       await sender.context.close();
       await receiver.context.close();

@@ -41,6 +41,30 @@ test.describe('sign-in', () => {
     });
   }
 
+  for (const [locale, chatTab] of [
+    ['zh-CN', '聊天'],
+    ['en-US', 'Chat'],
+  ]) {
+    test(`opening the login address (${locale}) leads a signed-in user to the chats, a signed-out one stays`, async ({
+      browser,
+    }) => {
+      const context = await newPhoneContext(browser, locale);
+      await skipNotifyReminder(context);
+      const page = await context.newPage();
+      await signInWithApi(page, 'TT04');
+      await expectScreen(page, CHAT_TAB);
+      await page.goto(LOGIN_PAGE);
+      await expectScreen(page, CHAT_TAB);
+      await expect(tabLabels(page).first()).toHaveText(chatTab);
+
+      // Signed out, a signed-in address still leads to the login screen.
+      await page.evaluate(() => localStorage.removeItem('loginInfo'));
+      await page.goto('/pages/mine/mine-setting');
+      await expectScreen(page, LOGIN_PAGE);
+      await context.close();
+    });
+  }
+
   test('a new user sees the login screen in the browser language, signs in and stays signed in', async ({
     browser,
   }) => {

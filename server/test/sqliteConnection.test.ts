@@ -1,10 +1,20 @@
 import SQLite from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/store/db.js';
+import { runsDirectly, transactionRunsDirectly } from '../src/store/direct.js';
 import { reusable } from '../src/store/reusable.js';
 import { preparedOnce } from '../src/store/statements.js';
 
@@ -108,6 +118,69 @@ describe('queries built once', () => {
   });
 });
 
+describe('queries run directly on the connection', () => {
+  function open() {
+    const sqlite = new SQLite(':memory:');
+    sqlite.exec('create table items (id integer primary key, name text)');
+    const connection = preparedOnce(sqlite);
+    const db = new Kysely<Rows>({ dialect: new SqliteDialect({ database: connection }) });
+    runsDirectly(db, connection);
+    const byId = reusable((d: Kysely<Rows>, id: number) =>
+      d.selectFrom('items').selectAll().where('id', '=', id),
+    );
+    const insert = reusable((d: Kysely<Rows>, id: number) => d.insertInto('items').values({ id, name: 'n' }));
+    return { sqlite, db, byId, insert };
+  }
+
+  it('never see the writes of a transaction still open across an await, nor its rolled-back rows', async () => {
+    const { sqlite, db, byId, insert } = open();
+    try {
+      let entered!: () => void;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const failed = db
+        .transaction()
+        .execute(async (trx) => {
+          await insert.all(trx, 1);
+          entered();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error('rolled back');
+        })
+        .catch((error: unknown) => error);
+      await inside;
+      // Waits for the connection, and then finds nothing.
+      expect(await byId.first(db, 1)).toBeUndefined();
+      expect(await failed).toBeInstanceOf(Error);
+    } finally {
+      sqlite.close();
+    }
+  });
+
+  it('run in a registered transaction, which sees its own rows and commits or rolls them back', async () => {
+    const { sqlite, db, byId, insert } = open();
+    try {
+      for (const [id, fails] of [
+        [1, false],
+        [2, true],
+      ] as const) {
+        await db
+          .transaction()
+          .execute(async (trx) => {
+            transactionRunsDirectly(trx, db);
+            await insert.all(trx, id);
+            expect(await byId.first(trx, id)).toEqual({ id, name: 'n' });
+            if (fails) throw new Error('rolled back');
+          })
+          .catch(() => undefined);
+      }
+      expect(await byId.first(db, 1)).toEqual({ id: 1, name: 'n' });
+      expect(await byId.first(db, 2)).toBeUndefined();
+      expect(sqlite.inTransaction).toBe(false);
+    } finally {
+      sqlite.close();
+    }
+  });
+});
+
 /** The files under `dir` this process has open, its threads' included (they share one table). */
 function filesOpenUnder(dir: string): string[] {
   return readdirSync('/proc/self/fd')
@@ -140,6 +213,49 @@ describe('checkpoints', () => {
       await opened.close();
       expect(filesOpenUnder(dir)).toEqual([]);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The log's checkpoint sequence number: one more each time the log starts over from its beginning. */
+function logRestarts(file: string): number {
+  const header = Buffer.alloc(16);
+  const fd = openSync(`${file}-wal`, 'r');
+  try {
+    readSync(fd, header, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return header.readUInt32BE(12);
+}
+
+describe('checkpoints under writes that never pause', () => {
+  it('start the log over once it is long, well before the request thread would checkpoint', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tessera-checkpoint-'));
+    const file = path.join(dir, 'test.db');
+    const opened = await openDatabase({ databaseUrl: '', databaseFile: file, databasePoolSize: 1 });
+    const sqlite = opened.sqlite!;
+    try {
+      sqlite.exec('create table filler (text text)');
+      const insert = sqlite.prepare('insert into filler values (?)');
+      // About five pages a row: 3,000 rows fill three quarters of the log the request thread lets grow.
+      const row = 'x'.repeat(16_000);
+      const rows = 3_000;
+      const perSecond = 2_000;
+      const first = logRestarts(file);
+      const started = performance.now();
+      let written = 0;
+      while (written < rows && logRestarts(file) < first + 2) {
+        // Paced, so that every checkpoint round meets commits; a turn for the event loop in between.
+        if (written < ((performance.now() - started) / 1000) * perSecond) {
+          insert.run(row);
+          written++;
+        } else await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(logRestarts(file)).toBeGreaterThanOrEqual(first + 2);
+    } finally {
+      await opened.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -7,7 +7,8 @@ import {
 } from '@tessera/protocol';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { defineComponent, nextTick, toRaw } from 'vue';
 import { configureTabBar, tabBarState } from '@/platform/tabBar';
 import { TAB_BAR } from '@/router';
 import { useChatStore } from '@/store/chatStore';
@@ -109,5 +110,49 @@ describe('tab badges', () => {
     chat.conversationMap['p_2'].unreadCount = 0;
     await nextTick();
     expect(badgeOf('/pages/chat/chat')).toBe('');
+  });
+
+  /** Counts of the chat badge from now on: each count reads `isDnd` of every conversation once. */
+  function countsOf(conversation: ConversationRecord): { value: number } {
+    const counts = { value: 0 };
+    let isDnd = conversation.isDnd;
+    Object.defineProperty(toRaw(conversation), 'isDnd', {
+      get: () => {
+        counts.value += 1;
+        return isDnd;
+      },
+      set: (value: boolean) => (isDnd = value),
+      enumerable: true,
+    });
+    return counts;
+  }
+
+  it('counts once for a change of many conversations at once, however often it was started', async () => {
+    const chat = useChatStore();
+    chat.append(Array.from({ length: 50 }, (_, i) => conversation(10 + i, 0)));
+    watchBadges();
+    watchBadges();
+    const counts = countsOf(chat.conversations[0]);
+    chat.append(Array.from({ length: 50 }, (_, i) => conversation(10 + i, 2)));
+    const beforeCount = counts.value;
+    await nextTick();
+    expect(badgeOf('/pages/chat/chat')).toBe('99+');
+    expect(counts.value - beforeCount).toBe(1);
+  });
+
+  it('outlives the screen it was started from, and follows the stores of a new Pinia', async () => {
+    const screen = mount(defineComponent({ setup: () => watchBadges(), template: '<div />' }));
+    screen.unmount();
+    useChatStore().append([conversation(2, 4)]);
+    await nextTick();
+    expect(badgeOf('/pages/chat/chat')).toBe('4');
+
+    setActivePinia(createPinia());
+    watchBadges();
+    await nextTick();
+    expect(badgeOf('/pages/chat/chat')).toBe('');
+    useChatStore().append([conversation(3, 6)]);
+    await nextTick();
+    expect(badgeOf('/pages/chat/chat')).toBe('6');
   });
 });

@@ -3,7 +3,8 @@
  * requests waiting for the user's answer on the contacts tab; their sum on the app icon where the
  * browser has one.
  */
-import { watch } from 'vue';
+import { getActivePinia, type Pinia } from 'pinia';
+import { effectScope, watch, type EffectScope } from 'vue';
 import { nativeAppBadge, removeTabBarBadge, setTabBarBadge, tabIndexOf } from '@/platform';
 import { useChatStore } from '@/store/chatStore';
 import { useFriendStore } from '@/store/friendStore';
@@ -49,30 +50,45 @@ function refreshAppBadge(): void {
   request?.catch(() => {});
 }
 
-export function refreshChatBadge(): void {
-  counts.chat = chatUnreadCount();
-  showCount(CHAT_TAB, counts.chat);
+function showChatCount(count: number): void {
+  counts.chat = count;
+  showCount(CHAT_TAB, count);
   refreshAppBadge();
 }
 
-export function refreshFriendBadge(): void {
-  counts.friend = friendRequestCount();
-  showCount(FRIEND_TAB, counts.friend);
+function showFriendCount(count: number): void {
+  counts.friend = count;
+  showCount(FRIEND_TAB, count);
   refreshAppBadge();
+}
+
+export function refreshChatBadge(): void {
+  showChatCount(chatUnreadCount());
+}
+
+export function refreshFriendBadge(): void {
+  showFriendCount(friendRequestCount());
 }
 
 /** The `$badge` service. */
 export const badge = { refreshChatBadge, refreshFriendBadge };
 
-let stopWatching: (() => void) | undefined;
+let watching: { pinia: Pinia | undefined; scope: EffectScope } | undefined;
 
-/** Keeps both badges in step with the stores from now on (a read on another terminal clears them). */
+/**
+ * Keeps both badges in step with the stores from now on (a read on another terminal clears them):
+ * one watcher per count, in a scope of their own so that no screen's end stops them, each counting
+ * once per change (a catch-up page changes thousands of conversations at once). Later calls keep
+ * them; a new Pinia (a test's) gets watchers of its own stores.
+ */
 export function watchBadges(): void {
-  if (stopWatching) return;
-  const stopChat = watch(chatUnreadCount, refreshChatBadge);
-  const stopFriend = watch(friendRequestCount, refreshFriendBadge);
-  stopWatching = () => {
-    stopChat();
-    stopFriend();
-  };
+  const pinia = getActivePinia();
+  if (watching?.pinia === pinia) return;
+  watching?.scope.stop();
+  const scope = effectScope(true);
+  scope.run(() => {
+    watch(chatUnreadCount, showChatCount, { immediate: true });
+    watch(friendRequestCount, showFriendCount, { immediate: true });
+  });
+  watching = { pinia, scope };
 }

@@ -69,26 +69,28 @@ function mineId(): number | undefined {
   return useUserStore().userInfo?.id;
 }
 
-/** The peer's friend record; the File Transfer contact for -1; an "Unknown User" for anyone else. */
+/**
+ * The peer's friend record; the File Transfer contact for -1; for anyone else a record without a
+ * name. A conversation stores no name it does not know: the list shows "Unknown User" in the
+ * language of the moment instead (`conversationTitle`), so a language switch relabels it.
+ */
 export function loadFriendInfo(peerId: number): PeerInfo {
   if (peerId === FILE_HELPER_ID) return fileHelperFriend();
-  return (
-    useFriendStore().findFriend(peerId) ?? {
-      id: peerId,
-      showNickName: t('common.unknownUser'),
-      headImage: '',
-    }
-  );
+  return useFriendStore().findFriend(peerId) ?? { id: peerId, showNickName: '', headImage: '' };
 }
 
+/** The group's record, or one without a name ("Unknown Group" where shown). */
 export function loadGroupInfo(groupId: number): GroupInfo {
-  return (
-    useGroupStore().findGroup(groupId) ?? {
-      id: groupId,
-      showGroupName: t('common.unknownGroup'),
-      headImageThumb: '',
-    }
-  );
+  return useGroupStore().findGroup(groupId) ?? { id: groupId, showGroupName: '', headImageThumb: '' };
+}
+
+/** The name to show now: the peer's, or "Unknown User" in the current language. */
+export function peerName(friend: PeerInfo): string {
+  return friend.showNickName || t('common.unknownUser');
+}
+
+function groupName(group: GroupInfo): string {
+  return group.showGroupName || t('common.unknownGroup');
 }
 
 /** Sets `selfSend` and returns the peer: the recipient of the user's own record, else its sender. */
@@ -231,7 +233,7 @@ function shouldNotify(isDnd: boolean | undefined, message: MessageRecord): boole
 }
 
 export async function insertPrivateMessage(friend: PeerInfo, message: MessageRecord): Promise<void> {
-  await deliver(friend.showNickName, message, {
+  await deliver(peerName(friend), message, {
     type: CONVERSATION_TYPE.PRIVATE,
     targetId: friend.id,
     showName: friend.showNickName,
@@ -243,7 +245,7 @@ export async function insertPrivateMessage(friend: PeerInfo, message: MessageRec
 }
 
 export async function insertGroupMessage(group: GroupInfo, message: MessageRecord): Promise<void> {
-  await deliver(group.showGroupName, message, {
+  await deliver(groupName(group), message, {
     type: CONVERSATION_TYPE.GROUP,
     targetId: group.id,
     showName: group.showGroupName,
@@ -289,13 +291,14 @@ function handlePrivateCall(friend: PeerInfo, key: string, record: MessageRecord)
   if (!setup) return handOver(record, RTC_MESSAGE_DELAY_MS);
   // The user's own call from another terminal must not ring here.
   if (record.selfSend) return;
+  const name = peerName(friend);
   callWindow().openPrivate({
     mode: record.type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice',
     isHost: false,
-    friend,
+    friend: { ...friend, showNickName: name },
     force: true,
   });
-  createNotifyMessage(friend.showNickName, record, key);
+  createNotifyMessage(name, record, key);
   handOver(record, RTC_SETUP_DELAY_MS);
 }
 
@@ -314,8 +317,8 @@ function handleGroupCall(group: GroupInfo, key: string, record: MessageRecord): 
     inviterId: record.sendId,
     userInfos,
     force: true,
-    group,
+    group: { ...group, showGroupName: groupName(group) },
   });
-  createNotifyMessage(group.showGroupName, record, key);
+  createNotifyMessage(groupName(group), record, key);
   handOver(record, RTC_SETUP_DELAY_MS);
 }

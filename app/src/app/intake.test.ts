@@ -156,6 +156,18 @@ function conversation(key: string): ConversationRecord | undefined {
   return stores.chat.useChatStore().conversationMap[key];
 }
 
+/** The list's name of the held conversation in English, then in Chinese (English again afterwards). */
+async function titlesInBothLanguages(key: string): Promise<string[]> {
+  const { conversationTitle } = await import('@/common/conversationTitle');
+  const { selectLocale } = await import('@/locale');
+  const held = conversation(key)!;
+  const titles = [conversationTitle(held)];
+  await selectLocale('zh');
+  titles.push(conversationTitle(held));
+  await selectLocale('en');
+  return titles;
+}
+
 async function stored(key: string): Promise<MessageRecord[]> {
   return db.$db.findMessageByConvKey(key);
 }
@@ -250,13 +262,12 @@ describe('live private records', () => {
     expect(state.appState.lastPlayAudioTime).toBeGreaterThan(0);
   });
 
-  it("a stranger's message is stored under Unknown User with no picture", async () => {
+  it("a stranger's conversation stores no name or picture and shows as Unknown User in the language of the moment", async () => {
     await dispatch.handlePrivateMessage(record('private', { sendId: STRANGER }));
-    expect(conversation(P(STRANGER))).toMatchObject({
-      showName: 'Unknown User',
-      headImage: '',
-      unreadCount: 1,
-    });
+    expect(conversation(P(STRANGER))).toMatchObject({ showName: '', headImage: '', unreadCount: 1 });
+    expect((await db.$db.findConversationByKey(P(STRANGER)))?.showName).toBe('');
+    expect(ScreenNotification.shown.map(({ title }) => title)).toEqual(['Unknown User']);
+    expect(await titlesInBothLanguages(P(STRANGER))).toEqual(['Unknown User', '未知用户']);
   });
 
   it("the user's own message from another terminal resets the unread count and raises nothing", async () => {
@@ -432,12 +443,12 @@ describe('live group records', () => {
     expect((await db.$db.findMessageByLocalId(message.localId))?.sendNickName).toBe(shown);
   });
 
-  it('a message of a group the store does not hold is stored under "Unknown Group"', async () => {
+  it('a group the store does not hold gets a conversation without a name, shown as "Unknown Group"', async () => {
     await dispatch.handleGroupMessage(record('group', { groupId: 77 }));
-    expect(conversation(db.buildConversationKey(CONVERSATION_TYPE.GROUP, 77))).toMatchObject({
-      showName: 'Unknown Group',
-      headImage: '',
-    });
+    const key = db.buildConversationKey(CONVERSATION_TYPE.GROUP, 77);
+    expect(conversation(key)).toMatchObject({ showName: '', headImage: '' });
+    expect((await db.$db.findConversationByKey(key))?.showName).toBe('');
+    expect(await titlesInBothLanguages(key)).toEqual(['Unknown Group', '未知群聊']);
   });
 
   it('a mention of the user is flagged; READED clears the count and the mention', async () => {
@@ -637,7 +648,8 @@ describe('offline catch-up', () => {
       unreadCount: 0,
       maxMessageId: privates[2].id,
     });
-    expect(conversation(P(STRANGER))).toMatchObject({ showName: 'Unknown User', unreadCount: 1 });
+    expect(conversation(P(STRANGER))).toMatchObject({ showName: '', unreadCount: 1 });
+    expect(await titlesInBothLanguages(P(STRANGER))).toEqual(['Unknown User', '未知用户']);
     expect(conversation(db.buildConversationKey(CONVERSATION_TYPE.GROUP, GROUP))).toMatchObject({
       unreadCount: 2,
       sendNickName: 'Annie',
@@ -709,7 +721,7 @@ describe('offline catch-up', () => {
     });
   });
 
-  it('a list of several pages shows each page once stored, looks up the conversations new in each page at once, and withdraws across pages', async () => {
+  it('a list of several pages shows each page once stored, continues the held conversations without asking the database, and withdraws across pages', async () => {
     const { LocalDatabase } = db;
     const save = LocalDatabase.prototype.saveConversationAndMessage;
     const shownAtSave: number[] = [];
@@ -719,8 +731,10 @@ describe('offline catch-up', () => {
         shownAtSave.push(stores.chat.useChatStore().conversations.length);
         return save.call(this, conversations, messages);
       });
-    const batched = vi.spyOn(LocalDatabase.prototype, 'findConversationsByKeys');
     const single = vi.spyOn(LocalDatabase.prototype, 'findConversationByKey');
+    const held = stores.chat.useChatStore();
+    await held.openChat({ type: CONVERSATION_TYPE.PRIVATE, targetId: ANN, showName: 'Annie', headImage: '' });
+    held.conversationMap[P(ANN)].unreadCount = 2;
     const peers = 50;
     const first = Array.from({ length: sync.CATCH_UP_FIRST_PAGE }, (_, index) =>
       record('private', { sendId: 1000 + (index % peers) }),
@@ -729,20 +743,16 @@ describe('offline catch-up', () => {
     serveOffline({ private: [...first, record('private', {}), recall('private', withdrawn)] });
     await sync.pullOfflineMessage();
 
-    expect(shownAtSave).toEqual([0, peers]);
-    // The first page's peers, then the one conversation the second page adds.
-    expect(batched.mock.calls.map(([keys]) => keys)).toEqual([
-      first.slice(0, peers).map((m) => P(m.sendId)),
-      [P(ANN)],
-    ]);
+    expect(shownAtSave).toEqual([1, 1 + peers]);
     expect(single).not.toHaveBeenCalled();
     expect((await db.$db.findMessageByLocalId(withdrawn.localId))?.type).toBe(MESSAGE_TYPE.TIP_TEXT);
     expect(conversation(P(withdrawn.sendId))).toMatchObject({
       unreadCount: sync.CATCH_UP_FIRST_PAGE / peers,
       lastContent: 'Ann recalled a message',
     });
-    expect(conversation(P(ANN))?.unreadCount).toBe(1);
-    for (const spy of [saves, batched, single]) spy.mockRestore();
+    // Continued from the held conversation, whose unread count was not stored yet.
+    expect(conversation(P(ANN))).toMatchObject({ unreadCount: 3, showName: 'Annie' });
+    for (const spy of [saves, single]) spy.mockRestore();
   });
 
   it('a streamed list shows and stores its first page while the rest is still coming', async () => {
@@ -886,13 +896,13 @@ describe('offline catch-up', () => {
     const loginInfo = await import('@/common/loginInfo');
     loginInfo.saveLoginInfo({ accessToken: 'a', refreshToken: 'r' });
     const saves = vi.spyOn(db.LocalDatabase.prototype, 'saveConversationAndMessage');
-    const lookups = vi.spyOn(db.LocalDatabase.prototype, 'findConversationsByKeys');
+    const keyed = vi.spyOn(db.LocalDatabase.prototype, 'buildConversationKey');
     const privates = Array.from({ length: sync.CATCH_UP_FIRST_PAGE + 1 }, () => record('private', {}));
     server.handle(async (request) => {
       if (request.url.includes('/private/')) return { body: null, pieces: streamedList([privates]) };
       if (!request.url.includes('/system/')) return envelope([]);
       // The first page is handled before the notices answer, and fail.
-      await vi.waitFor(() => expect(lookups).toHaveBeenCalled());
+      await vi.waitFor(() => expect(keyed).toHaveBeenCalled());
       return envelope(null, 500, 'pull failed');
     });
     await sync.pullOfflineMessage();
@@ -901,7 +911,7 @@ describe('offline catch-up', () => {
     expect(saves).not.toHaveBeenCalled();
     expect(conversation(P(ANN))).toBeUndefined();
     saves.mockRestore();
-    lookups.mockRestore();
+    keyed.mockRestore();
   });
 
   it.each([

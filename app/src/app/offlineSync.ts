@@ -156,13 +156,13 @@ const CATCH_UP_GROWTH = 4;
 export const CATCH_UP_LAST_PAGE = 8000;
 
 /**
- * One list of one kind, a page at a time: each page's conversations not met before looked up in one
- * request, its messages by id for withdrawals within the page.
+ * One list of one kind, a page at a time: its conversations taken from the chat store when first met,
+ * its messages by id for withdrawals within the page.
  */
 class ListBatch {
   private readonly conversations = new Map<string, ConversationRecord>();
-  /** Keys whose stored conversation was looked up, found or not. */
-  private readonly looked = new Set<string>();
+  /** Holds every stored conversation (the pull's starting points come from there too). */
+  private readonly chat = useChatStore();
   private readonly touched = new Set<ConversationRecord>();
   private byId = new Map<number, MessageRecord>();
   /** Stored messages written again: withdrawn ones turned into tips and the quotes of them. */
@@ -170,21 +170,16 @@ class ListBatch {
 
   constructor(private readonly userId: number) {}
 
-  /** Reads the stored conversations among `keys` not looked up before, in one request. */
-  async load(keys: Iterable<string>): Promise<void> {
-    const unknown = new Set<string>();
-    for (const key of keys) if (!this.looked.has(key)) unknown.add(key);
-    if (!unknown.size) return;
-    for (const key of unknown) this.looked.add(key);
-    for (const conversation of await $db.findConversationsByKeys([...unknown]))
-      this.conversations.set(conversation.key, conversation);
-  }
-
-  /** The conversation of `key`: stored, or made now. */
+  /**
+   * The conversation of `key` as this list has it so far: at first a copy of the held one (its
+   * changes show once stored), or one made now. Nothing waits for the database, which may be busy
+   * storing the page before.
+   */
   conversation(key: string, make: () => ConversationRecord): ConversationRecord {
     let conversation = this.conversations.get(key);
     if (!conversation) {
-      conversation = make();
+      const held = toRaw(this.chat.conversationMap)[key];
+      conversation = held ? { ...toRaw(held) } : make();
       this.conversations.set(key, conversation);
     }
     this.touched.add(conversation);
@@ -258,7 +253,7 @@ interface ListContext {
  */
 async function handleList(
   { list, userId, current, stale, answered }: ListContext,
-  prepare: (message: MessageRecord) => { key: string; make: () => ConversationRecord },
+  { prepare, make }: ListKind,
 ): Promise<void> {
   const batch = new ListBatch(userId);
   // The first page is handled while the other pulls may still be answering, and waits for them.
@@ -266,11 +261,9 @@ async function handleList(
   for (let size = CATCH_UP_FIRST_PAGE; ; size = Math.min(size * CATCH_UP_GROWTH, CATCH_UP_LAST_PAGE)) {
     const page = current(await list.take(CATCH_UP_FIRST_PAGE, size));
     if (!page.length) break;
-    const prepared = page.map(prepare);
-    current(await batch.load(prepared.map(({ key }) => key)));
-    for (let at = 0; at < page.length; at++) {
-      const { key, make } = prepared[at];
-      const applied = batch.apply(batch.conversation(key, make), page[at]);
+    for (const message of page) {
+      const conversation = batch.conversation(prepare(message), () => make(message));
+      const applied = batch.apply(conversation, message);
       if (applied) current(await applied);
     }
     current(await stored);
@@ -281,13 +274,23 @@ async function handleList(
   current(await stored);
 }
 
+/** How the records of one list are keyed (and completed), and how a conversation new to them starts. */
+interface ListKind {
+  /** Completes the record for storing and returns its conversation's key. */
+  prepare: (message: MessageRecord) => string;
+  make: (message: MessageRecord) => ConversationRecord;
+}
+
 function handlePrivateList(context: ListContext): Promise<void> {
   const { userId } = context;
-  return handleList(context, (message) => {
-    const peer = privatePeer(message, userId);
-    const key = $db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer);
-    message.convKey = key;
-    const make = () => {
+  return handleList(context, {
+    prepare: (message) => {
+      const key = $db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, privatePeer(message, userId));
+      message.convKey = key;
+      return key;
+    },
+    make: (message) => {
+      const peer = privatePeer(message, userId);
       const friend = loadFriendInfo(peer);
       return newConversation({
         type: CONVERSATION_TYPE.PRIVATE,
@@ -298,21 +301,23 @@ function handlePrivateList(context: ListContext): Promise<void> {
         isDnd: friend.isDnd,
         isTop: friend.isTop,
       });
-    };
-    return { key, make };
+    },
   });
 }
 
 function handleGroupList(context: ListContext): Promise<void> {
   const { userId } = context;
-  return handleList(context, (message) => {
-    // The same sender name as a live record would get, so both paths store the same thing.
-    applySenderRemark(message);
-    message.selfSend = message.sendId === userId;
-    const groupId = Number(message.groupId);
-    const key = $db.buildConversationKey(CONVERSATION_TYPE.GROUP, groupId);
-    message.convKey = key;
-    const make = () => {
+  return handleList(context, {
+    prepare: (message) => {
+      // The same sender name as a live record would get, so both paths store the same thing.
+      applySenderRemark(message);
+      message.selfSend = message.sendId === userId;
+      const key = $db.buildConversationKey(CONVERSATION_TYPE.GROUP, Number(message.groupId));
+      message.convKey = key;
+      return key;
+    },
+    make: (message) => {
+      const groupId = Number(message.groupId);
       const group = loadGroupInfo(groupId);
       return newConversation({
         type: CONVERSATION_TYPE.GROUP,
@@ -322,18 +327,19 @@ function handleGroupList(context: ListContext): Promise<void> {
         isDnd: group.isDnd,
         isTop: group.isTop,
       });
-    };
-    return { key, make };
+    },
   });
 }
 
 function handleSystemList(context: ListContext): Promise<void> {
   const key = $db.buildConversationKey(CONVERSATION_TYPE.SYSTEM, SYSTEM_TARGET_ID);
-  const make = () => newConversation(systemConversationDescription());
-  return handleList(context, (message) => {
-    message.localId = nextSnowflakeId();
-    message.convKey = key;
-    return { key, make };
+  return handleList(context, {
+    prepare: (message) => {
+      message.localId = nextSnowflakeId();
+      message.convKey = key;
+      return key;
+    },
+    make: () => newConversation(systemConversationDescription()),
   });
 }
 

@@ -5,7 +5,7 @@ import { getLocale, t } from '@/locale';
 import { LOGIN_PAGE } from '@/router';
 import { getPushClientId, initPush, iosMediaGrant, reLaunch, showModal, showToast } from '@/platform';
 import { getLoginInfo, removeLoginInfo } from '@/common/loginInfo';
-import { refreshChatBadge, refreshFriendBadge } from './badge';
+import { refreshChatBadge, refreshFriendBadge, watchBadges } from './badge';
 import { onClickNotifyMessage } from './notificationTap';
 import { appState } from './state';
 import { leadThisTab } from './tab-lead/tabLead';
@@ -46,6 +46,7 @@ function closeSocket(): void {
  */
 export async function showStored(userId: number): Promise<void> {
   await leadThisTab();
+  watchBadges();
   await showStoredConversations(userId);
 }
 
@@ -55,6 +56,8 @@ export async function init(): Promise<void> {
   await leadThisTab();
   appState.reconnecting = false;
   appState.isExit = false;
+  // The badges follow the stores from the first conversation loaded on, whichever screen is shown.
+  watchBadges();
   try {
     await loadStore();
   } catch (error) {

@@ -8,7 +8,6 @@ import { WS_CLOSE_SIGN_OUT } from '@tessera/protocol';
 import { WS_URL } from '@/common/env';
 import { setSignOut } from '@/common/request';
 import { wsApi } from '@/common/wssocket';
-import { watchBadges } from './badge';
 import { installDebugHooks } from './debugHooks';
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './dispatch';
 import { pullOfflineMessage, startOfflineSession } from './offlineSync';
@@ -37,11 +36,10 @@ export function wireApp(): void {
     handleSystemMessage,
     onReconnectWs,
   });
-  // The channel opens once the stores have loaded; the badges follow the stores from then on.
+  // The channel opens once the stores have loaded.
   connectHooks.unshift(() => {
     startOfflineSession();
     installDebugHooks();
-    watchBadges();
     channel.initWebSocket();
   });
   socketClosers.push((code) => channel.closeWebSocket(code));

@@ -11,8 +11,8 @@ import {
 } from './emotion';
 import { html2Escape } from './str';
 
-const picture = (n: number, className = 'emoji-small') =>
-  `<img src="${EMO_URL}${n}.png" class="${className}"/>`;
+const picture = (n: number, token: string, className = 'emoji-small') =>
+  `<img src="${EMO_URL}${n}.png" alt="${token}" class="${className}"/>`;
 
 describe('emoji table', () => {
   it('holds the 73 names, 微笑 at 1, OK at 56 and 月亮 last', () => {
@@ -24,10 +24,10 @@ describe('emoji table', () => {
 
 describe('emoji tokens', () => {
   it.each([
-    { text: '[微笑]', path: `${EMO_URL}1.png`, shown: picture(1) },
-    { text: '[ok]', path: `${EMO_URL}56.png`, shown: picture(56) },
-    { text: '[Ok]', path: `${EMO_URL}56.png`, shown: picture(56) },
-    { text: '[OK]', path: `${EMO_URL}56.png`, shown: picture(56) },
+    { text: '[微笑]', path: `${EMO_URL}1.png`, shown: picture(1, '[微笑]') },
+    { text: '[ok]', path: `${EMO_URL}56.png`, shown: picture(56, '[ok]') },
+    { text: '[Ok]', path: `${EMO_URL}56.png`, shown: picture(56, '[Ok]') },
+    { text: '[OK]', path: `${EMO_URL}56.png`, shown: picture(56, '[OK]') },
     { text: '六六六', path: `${EMO_URL}0.png`, shown: '六六六' }, // a bare name has a picture but is no token
     { text: '[不存在]', path: '', shown: '[不存在]' }, // three characters naming no emoji
     { text: '[六六六六]', path: '', shown: '[六六六六]' }, // four characters are no token
@@ -40,7 +40,7 @@ describe('emoji tokens', () => {
 
   it('replaces every known token in a text and leaves the others', () => {
     expect(transform('早[微笑]，[不存在][月亮][ok]', 'emoji-normal')).toBe(
-      `早${picture(1, 'emoji-normal')}，[不存在]${picture(72, 'emoji-normal')}${picture(56, 'emoji-normal')}`,
+      `早${picture(1, '[微笑]', 'emoji-normal')}，[不存在]${picture(72, '[月亮]', 'emoji-normal')}${picture(56, '[ok]', 'emoji-normal')}`,
     );
   });
 
@@ -72,7 +72,7 @@ describe('emoji tokens', () => {
   it('keeps markup inert when the text is escaped first', () => {
     const shown = transform(html2Escape('<script>alert("x")</script>[微笑]'), '"><b');
     expect(shown).toBe(
-      `&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;<img src="${EMO_URL}1.png" class="&quot;&gt;&lt;b"/>`,
+      `&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;<img src="${EMO_URL}1.png" alt="[微笑]" class="&quot;&gt;&lt;b"/>`,
     );
     const host = document.createElement('div');
     host.innerHTML = shown;

@@ -58,7 +58,8 @@ export function transform(text: string, className: string): string {
   const safeClass = html2Escape(className);
   return text.replace(EMOJI_REGEX, (token) => {
     const path = textToPath(token);
-    return path ? `<img src="${path}" class="${safeClass}"/>` : token;
+    // The token itself (already escaped) names the picture for assistive technology and in a copy.
+    return path ? `<img src="${path}" alt="${token}" class="${safeClass}"/>` : token;
   });
 }
 

@@ -64,10 +64,6 @@ export class LocalDatabase {
   findConversationByKey(key: string): Promise<ConversationRecord | undefined> {
     return this.call('findConversationByKey', key);
   }
-  /** The stored ones among `keys`, in no particular order. */
-  findConversationsByKeys(keys: string[]): Promise<ConversationRecord[]> {
-    return this.call('findConversationsByKeys', keys);
-  }
   saveConversation(conversation: ConversationRecord): Promise<void> {
     return this.call('saveConversation', conversation);
   }

@@ -129,17 +129,6 @@ describe('stored records', () => {
     expect(await db.findConversationByKey('p_404')).toBeUndefined();
   });
 
-  it('looks many conversations up at once: the stored ones only, keys taken as values', async () => {
-    const stored = [2, 3, 4].map((targetId) => conversationFixture({ targetId }));
-    await db.saveConversationAndMessage(stored, []);
-    const keys = [stored[2].key, 'p_404', stored[0].key, stored[0].key, `x') OR 1=1 --`, '"'];
-    const found = await db.findConversationsByKeys(keys);
-    expect(found.map((c) => c.key).sort()).toEqual([stored[0].key, stored[2].key].sort());
-    expect(found.find((c) => c.key === stored[2].key)).toEqual(stored[2]);
-    expect(await db.findConversationsByKeys([])).toEqual([]);
-    await expect(db.findConversationsByKeys([1 as unknown as string])).rejects.toThrow(/list of texts/);
-  });
-
   it('writes a batch whole or not at all, and carries the error back', async () => {
     const good = messageFixture({ seqNo: 1 });
     const bad = { ...messageFixture({ seqNo: 2 }), convKey: undefined };

@@ -98,9 +98,6 @@ const SET_READED = `"status" = ${MESSAGE_STATUS.READED}, "data" = json_set("data
 export const SQL = {
   allConversations: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM conversation`,
   conversationByKey: `SELECT "data" FROM conversation WHERE "key" = ?`,
-  // The keys arrive as one JSON array bound as a value: any number of them, never part of the SQL.
-  conversationsByKeys: `SELECT '[' || ifnull(group_concat("data", ','), '') || ']' FROM conversation
-    WHERE "key" IN (SELECT "value" FROM json_each(?1))`,
   deleteConversation: `DELETE FROM conversation WHERE "key" = ?`,
   deleteConversationMessages: `DELETE FROM message WHERE "convKey" = ?`,
   messageByLocalId: `SELECT "data" FROM message WHERE "localId" = ?`,
@@ -265,13 +262,6 @@ export class MessageDatabase {
 
   findConversationByKey(key: string): ConversationRecord | undefined {
     return this.record<ConversationRecord>('conversationByKey', [key]);
-  }
-
-  /** The stored conversations among `keys`, in no particular order; one lookup for a whole catch-up page. */
-  findConversationsByKeys(keys: string[]): ConversationRecord[] {
-    if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string'))
-      throw new TypeError('Conversation keys must be a list of texts');
-    return keys.length ? this.records<ConversationRecord>('conversationsByKeys', [JSON.stringify(keys)]) : [];
   }
 
   saveConversation(conversation: ConversationRecord): void {
@@ -449,7 +439,6 @@ export class MessageDatabase {
 export const DATABASE_OPERATIONS = [
   'loadConversations',
   'findConversationByKey',
-  'findConversationsByKeys',
   'saveConversation',
   'removeConversation',
   'saveConversationAndMessage',

@@ -1,6 +1,7 @@
 import init from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@tessera/protocol';
+import { conversationTitle } from '@/common/conversationTitle';
 import { previewLine } from '@/components/chat-item/preview';
 import { selectLocale } from '@/locale';
 import { conversationFixture, messageFixture } from '@/testing/dbFixtures';
@@ -110,6 +111,34 @@ describe('stored previews from before labels were kept', () => {
     expect(shown()[0]).toBe('Bob 退出了群聊');
     new MessageDatabase(raw);
     expect(shown()[0]).toBe('Bob 退出了群聊');
+    opened.close();
+  });
+});
+
+describe('names stored for unknown peers and groups', () => {
+  it('are forgotten, so the list names them in the current language; real names stay', async () => {
+    const sqlite3 = await init();
+    const raw = new sqlite3.oo1.DB(':memory:', 'c');
+    raw.exec(SCHEMA_SQL);
+    raw.exec('PRAGMA user_version = 4;');
+    const stored = [
+      { type: CONVERSATION_TYPE.PRIVATE, showName: '未知用户', en: 'Unknown User' },
+      { type: CONVERSATION_TYPE.PRIVATE, showName: 'Unknown User', en: 'Unknown User' },
+      { type: CONVERSATION_TYPE.GROUP, showName: '未知群聊', en: 'Unknown Group' },
+      { type: CONVERSATION_TYPE.GROUP, showName: 'Unknown Group', en: 'Unknown Group' },
+      { type: CONVERSATION_TYPE.GROUP, showName: 'Unknown User', en: 'Unknown User' },
+      { type: CONVERSATION_TYPE.PRIVATE, showName: 'Ann', en: 'Ann' },
+    ].map(({ type, showName, en }, index) => {
+      const conversation = conversationFixture({ type, targetId: 200 + index, showName });
+      raw.exec({ sql: UPSERT_CONVERSATION_SQL, bind: conversationToRow(conversation) });
+      return { key: conversation.key, en };
+    });
+
+    const opened = new MessageDatabase(raw);
+    const titles = () => stored.map(({ key }) => conversationTitle(opened.findConversationByKey(key)!));
+    expect(titles()).toEqual(stored.map(({ en }) => en));
+    await selectLocale('zh');
+    expect(titles()).toEqual(['未知用户', '未知用户', '未知群聊', '未知群聊', 'Unknown User', 'Ann']);
     opened.close();
   });
 });

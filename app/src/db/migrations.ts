@@ -3,6 +3,7 @@
  * `user_version` is the last step applied; a new database runs them all on its empty tables.
  */
 import {
+  CONVERSATION_TYPE,
   MESSAGE_TYPE,
   isPreviewLabel,
   previewSource,
@@ -55,12 +56,22 @@ function relabelPreviews(db: Database): void {
   }
 }
 
+/**
+ * Older versions stored the name of a peer or group they did not know as "Unknown User" or
+ * "Unknown Group" in the language of that moment; a conversation now stores no name it does not know
+ * and the list shows the fallback in the current language. These are the texts they stored.
+ */
+const FALLBACK_NAMES_SQL = `UPDATE conversation SET "data" = json_set("data", '$.showName', '')
+  WHERE ("data" ->> '$.type' = ${CONVERSATION_TYPE.PRIVATE} AND "data" ->> '$.showName' IN ('未知用户', 'Unknown User'))
+  OR ("data" ->> '$.type' = ${CONVERSATION_TYPE.GROUP} AND "data" ->> '$.showName' IN ('未知群聊', 'Unknown Group'));`;
+
 const MIGRATIONS: readonly Migration[] = [
   { version: SEARCH_INDEX_VERSION, run: (db) => db.exec(SEARCH_REBUILD_SQL) },
   { version: 3, run: relabelPreviews },
   // The file history reads an index of file messages alone; the index of every message by type cost
   // each write a B-tree insert that no read used.
   { version: 4, run: (db) => db.exec('DROP INDEX IF EXISTS message_conv_type;') },
+  { version: 5, run: (db) => db.exec(FALLBACK_NAMES_SQL) },
 ];
 
 export const LOCAL_DB_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

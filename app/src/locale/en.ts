@@ -96,11 +96,14 @@ export default {
   'chat.notifyPermissionTitle': 'Notification',
   'chat.processing': 'Processing...',
   'chat.qrInvalidOrExpired': 'This QR code is invalid or has expired',
+  'chat.clearMentions': 'Clear mentions',
+  'chat.clearQuote': 'Remove quote',
   'chat.recallMessage': 'Recall',
   'chat.receiptMessage': 'Receipt',
   'chat.receiptPlaceholder': '【Receipt message】',
   'chat.receiving': 'Receiving messages...',
   'chat.reconnecting': 'Connection lost. Reconnecting...',
+  'chat.resend': 'Resend',
   'chat.resendTip': 'Resend this message manually',
   'chat.rtcInCall': 'In call',
   'chat.rtcSelected': '{n} selected',
@@ -147,7 +150,9 @@ export default {
   'chatMerge.mergeForward': 'Merge forward',
   'chatMerge.messageCount': '{count} messages',
 
+  'common.back': 'Back',
   'common.cancel': 'Cancel',
+  'common.close': 'Close',
   'common.confirm': 'OK',
   'common.copyFail': 'Copy failed',
   'common.copySuccess': 'Copied',
@@ -596,6 +601,7 @@ export default {
   'mineEdit.username': 'Username',
 
   'other.editMyInfo': 'Edit profile',
+  'other.openInBrowser': 'Open in browser',
   'other.externalLink': 'You are about to open an external link',
   'other.loginConfirm': 'Login confirm',
 

@@ -43,8 +43,8 @@ describe('catalogue', () => {
   const enTexts: Record<string, string> = en;
   const zhTexts: Record<string, string> = zh;
 
-  it('holds the same 809 keys in both locales', () => {
-    expect(zhKeys).toHaveLength(809);
+  it('holds the same 815 keys in both locales', () => {
+    expect(zhKeys).toHaveLength(815);
     expect(Object.keys(en).sort()).toEqual([...zhKeys].sort());
   });
 

@@ -93,11 +93,14 @@ export default {
   'chat.notifyPermissionTitle': '通知',
   'chat.processing': '处理中...',
   'chat.qrInvalidOrExpired': '二维码无效或已过期',
+  'chat.clearMentions': '清除提及',
+  'chat.clearQuote': '取消引用',
   'chat.recallMessage': '撤回',
   'chat.receiptMessage': '回执',
   'chat.receiptPlaceholder': '【回执消息】',
   'chat.receiving': '收取中...',
   'chat.reconnecting': '连接已断开，正在重连...',
+  'chat.resend': '重发',
   'chat.resendTip': '请手动重发这条消息',
   'chat.rtcInCall': '通话中',
   'chat.rtcSelected': '已选 {n} 人',
@@ -144,7 +147,9 @@ export default {
   'chatMerge.mergeForward': '合并转发',
   'chatMerge.messageCount': '{count} 条消息',
 
+  'common.back': '返回',
   'common.cancel': '取消',
+  'common.close': '关闭',
   'common.confirm': '确定',
   'common.copyFail': '复制失败',
   'common.copySuccess': '已复制',
@@ -592,6 +597,7 @@ export default {
   'mineEdit.username': '用户名',
 
   'other.editMyInfo': '编辑资料',
+  'other.openInBrowser': '在浏览器中打开',
   'other.externalLink': '即将打开外部链接',
   'other.loginConfirm': '登录确认',
 

@@ -153,10 +153,11 @@ export const useChatStore = defineStore('chatStore', {
         if (held) {
           // Only what changed goes through the reactive view: a page of a catch-up touches thousands.
           const fields = held as unknown as Record<string, unknown>;
-          const view = reactive(fields);
-          for (const field of Object.keys(fields)) if (!(field in record)) delete view[field];
-          for (const [field, value] of Object.entries(record))
-            if (fields[field] !== value) view[field] = value;
+          const given = record as unknown as Record<string, unknown>;
+          let view: Record<string, unknown> | undefined;
+          for (const field in fields) if (!(field in given)) delete (view ??= reactive(fields))[field];
+          for (const field in given)
+            if (fields[field] !== given[field]) (view ??= reactive(fields))[field] = given[field];
         } else {
           const conversation = { ...record };
           added ??= { ...map };

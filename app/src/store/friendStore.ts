@@ -241,7 +241,9 @@ export const useFriendStore = defineStore('friendStore', () => {
     loadRequest,
     refreshOnline,
     updateOnlineStatus,
-    findFriend,
+    // A lookup, not an action: the store's wrapper of an action costs more than the lookup itself,
+    // and a catch-up looks up a friend for every new conversation.
+    findFriend: computed(() => findFriend),
     isFriend,
     addFriend,
     removeFriend,

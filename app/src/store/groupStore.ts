@@ -13,7 +13,7 @@ import type {
   RtcGroupInfo,
 } from '@tessera/protocol';
 import { defineStore } from 'pinia';
-import { reactive, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { http } from '@/common/request';
 import { replaceRecord, toRecordId, type RecordId } from '@/store/storeRecords';
 import { useChatStore } from './chatStore';
@@ -238,7 +238,9 @@ export const useGroupStore = defineStore('groupStore', () => {
     groups,
     loadGroup,
     pullGroups,
-    findGroup,
+    // A lookup, not an action: the store's wrapper of an action costs more than the lookup itself,
+    // and a catch-up looks up a group for every new conversation.
+    findGroup: computed(() => findGroup),
     isGroup,
     addGroup,
     removeGroup,

@@ -6,12 +6,13 @@
 import type { FastifyInstance } from 'fastify';
 
 export function installEmptyBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const { headers } = request;
     const empty =
       headers['transfer-encoding'] === undefined &&
       (headers['content-length'] === undefined || headers['content-length'] === '0');
     if (empty) delete headers['content-type'];
+    done();
   });
   // A chunked body can still turn out empty.
   const parseJson = app.getDefaultJsonParser('error', 'error');

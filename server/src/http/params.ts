@@ -19,18 +19,19 @@ function nonFinite(value: unknown, at: string): string | undefined {
 }
 
 export function installParameterMerge(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return;
+  app.addHook('preValidation', (request, _reply, done) => {
     const query = request.query as Record<string, unknown> | undefined;
-    if (!query || Object.keys(query).length === 0) return;
-    const body = request.body;
-    if (body === undefined || body === null) request.body = { ...query };
-    else if (typeof body === 'object' && !Array.isArray(body)) request.body = { ...query, ...body };
+    if (request.method !== 'GET' && request.method !== 'HEAD' && query && Object.keys(query).length > 0) {
+      const body = request.body;
+      if (body === undefined || body === null) request.body = { ...query };
+      else if (typeof body === 'object' && !Array.isArray(body)) request.body = { ...query, ...body };
+    }
+    done();
   });
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const field =
       nonFinite(request.body, '') ?? nonFinite(request.query, '') ?? nonFinite(request.params, '');
-    if (field !== undefined)
-      throw new AppError(RESULT_CODE.VALIDATION, 'invalidField', { field: field || 'body' });
+    if (field === undefined) done();
+    else done(new AppError(RESULT_CODE.VALIDATION, 'invalidField', { field: field || 'body' }));
   });
 }

@@ -72,10 +72,11 @@ function illFormed(value: unknown, path: string, depth = 0): string | undefined 
 }
 
 export function installTextChecks(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     for (const part of [request.params, request.query, request.body]) {
       const field = illFormed(part, '');
-      if (field !== undefined) throw invalid('badText', { field: field || 'body' });
+      if (field !== undefined) return done(invalid('badText', { field: field || 'body' }));
     }
+    done();
   });
 }

@@ -30,14 +30,16 @@ export function installRateLimits(api: FastifyInstance, { settings, shared }: Se
   const uploads = buckets('uploads', settings.limitUploads);
   const groups = buckets('groupSends', settings.limitGroupSends);
 
-  api.addHook('onRequest', async (request) => {
-    const route = request.routeOptions.url;
-    if (!route) return;
-    const caller = request.user ? `u${request.user.userId}` : `a${request.ip}`;
-    if (requests && !(await requests.take(caller))) throw tooFast();
-    if (sends && SEND_ROUTES.has(route) && !(await sends.take(caller))) throw tooFast();
-    if (uploads && UPLOAD_ROUTES.has(route) && !(await uploads.take(caller))) throw tooFast();
-  });
+  if (requests || sends || uploads) {
+    api.addHook('onRequest', async (request) => {
+      const route = request.routeOptions.url;
+      if (!route) return;
+      const caller = request.user ? `u${request.user.userId}` : `a${request.ip}`;
+      if (requests && !(await requests.take(caller))) throw tooFast();
+      if (sends && SEND_ROUTES.has(route) && !(await sends.take(caller))) throw tooFast();
+      if (uploads && UPLOAD_ROUTES.has(route) && !(await uploads.take(caller))) throw tooFast();
+    });
+  }
   if (groups) {
     api.addHook('preHandler', async (request) => {
       if (request.routeOptions.url !== GROUP_SEND_ROUTE) return;
@@ -51,15 +53,22 @@ export function installRateLimits(api: FastifyInstance, { settings, shared }: Se
 export function installLoadShedding(app: FastifyInstance, maxInFlight: number): void {
   let inFlight = 0;
   const counted = new WeakSet<object>();
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/')) return;
-    if (inFlight >= maxInFlight) throw new AppError(RESULT_CODE.TOO_MANY, 'serverBusy');
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.url.startsWith('/api/')) return done();
+    if (inFlight >= maxInFlight) return done(new AppError(RESULT_CODE.TOO_MANY, 'serverBusy'));
     inFlight++;
     counted.add(request);
+    done();
   });
-  const release = async (request: object) => {
+  const release = (request: object) => {
     if (counted.delete(request)) inFlight--;
   };
-  app.addHook('onResponse', release);
-  app.addHook('onRequestAbort', release);
+  app.addHook('onResponse', (request, _reply, done) => {
+    release(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    release(request);
+    done();
+  });
 }

@@ -142,14 +142,21 @@ export async function installGateway(
     else pending.delete(connection.address);
   }
 
-  function deliver(userIds: number[], frame: ServerFrame, delivery: Delivery): void {
+  function encodedOnce(frame: ServerFrame): Buffer {
     let data = encoded.get(frame);
     if (!data) {
       data = wireTextFrame(JSON.stringify(frame));
       encoded.set(frame, data);
     }
+    return data;
+  }
+
+  function deliver(userIds: number[], frame: ServerFrame, delivery: Delivery): void {
+    // Encoded at the first connection reached: most messages go to somebody offline.
+    let data: Buffer | undefined;
     const endsSession = frame.cmd === WS_CMD.FORCE_LOGOUT;
     const visit = (connection: SignedIn) => {
+      data ??= encodedOnce(frame);
       if (send(connection, data) && endsSession) close(connection, GATEWAY_CLOSE.LOGGED_OUT);
     };
     for (const userId of userIds) registry.forEachReached(userId, delivery, visit);

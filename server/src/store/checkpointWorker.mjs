@@ -2,10 +2,10 @@
 // the disk (it syncs the file), which on the request thread would hold every request up behind it.
 // PASSIVE never blocks the server's reads or writes; it copies what it can of the log as it found it, and
 // a round that could not copy all of that (a reader held an older snapshot) tries again soon (`behindMs`).
-// The log starts over from its beginning only once a checkpoint has copied all of it before the next
-// write; under writes that never pause it grows until the request thread's backstop checkpoint, which
-// then finds little left to copy. (Copying the rest on the request thread after each round keeps the log
-// short, but was measured to cost that thread what shorter commits save.)
+// The log starts over from its beginning only at a write that finds all of it copied, so under writes
+// that never pause (each round overlaps a commit) it would only grow. Once it holds `restartPages`, a
+// RESTART follows the PASSIVE round: it waits for the writer, copies the little the round left and has
+// the next write start the log over, holding writes back only for that copy.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
@@ -18,7 +18,8 @@ function checkpoint() {
   let behind = false;
   try {
     const [result] = sqlite.pragma('wal_checkpoint(PASSIVE)');
-    behind = result.checkpointed < result.log;
+    if (result.log >= workerData.restartPages) sqlite.pragma('wal_checkpoint(RESTART)');
+    else behind = result.checkpointed < result.log;
   } catch {
     // A busy or locked database: the next round copies it.
   }

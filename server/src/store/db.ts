@@ -13,6 +13,7 @@ import {
 import { migrations } from './migrations.js';
 import { lockKey, openPool, PostgresSchemaWords } from './postgres.js';
 import type { Database } from './schema.js';
+import { runsDirectly } from './direct.js';
 import { preparedOnce } from './statements.js';
 
 export type Db = Kysely<Database>;
@@ -53,6 +54,8 @@ const STARTUP_LOCK = String(lockKey('tessera:startup'));
 const CHECKPOINT_INTERVAL_MS = 250;
 /** How soon it tries again when writes came in while it copied. */
 const CHECKPOINT_BEHIND_MS = 10;
+/** Log pages after which the checkpoint thread has the log start over, holding writes back briefly. */
+const CHECKPOINT_RESTART_PAGES = 4096;
 /** Log pages after which the request thread checkpoints itself, should the checkpoint thread fall behind. */
 const CHECKPOINT_BACKSTOP_PAGES = 20_000;
 
@@ -66,7 +69,12 @@ const PAGE_CACHE_KIB = 64 * 1024;
 function checkpointElsewhere(sqlite: SQLite.Database, file: string): () => Promise<void> {
   sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
   const worker = new Worker(path.join(import.meta.dirname, 'checkpointWorker.mjs'), {
-    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, behindMs: CHECKPOINT_BEHIND_MS },
+    workerData: {
+      file,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      behindMs: CHECKPOINT_BEHIND_MS,
+      restartPages: CHECKPOINT_RESTART_PAGES,
+    },
   });
   worker.unref();
   // Without the thread the request thread checkpoints as SQLite does by default; a thread that fails
@@ -93,7 +101,9 @@ function openSqlite(file: string): OpenedDatabase {
   // insert reads its pages back from the file and the log with a system call each.
   sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   const stopCheckpoints = file === ':memory:' ? () => Promise.resolve() : checkpointElsewhere(sqlite, file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  const connection = preparedOnce(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  runsDirectly(db, connection);
   return {
     db,
     engine: 'sqlite',

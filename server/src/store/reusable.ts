@@ -3,8 +3,10 @@
  * Kysely builds a tree and compiles it to SQL on every call, which costs several times what SQLite takes
  * to run a lookup by key. A reusable query is built once per engine with placeholder arguments; each run
  * only puts the real arguments in their places, and SQLite then finds the statement already prepared.
+ * Where it may, it runs on the SQLite connection directly (see direct.ts).
  */
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { directConnection } from './direct.js';
 import { isPostgres } from './postgres.js';
 
 /** Where argument `index` goes in the compiled parameters. */
@@ -32,15 +34,26 @@ export function reusable<D extends AnyDb, Args extends unknown[], Row>(
   const slots = Array.from({ length: build.length - 1 }, (_, index) => new Slot(index)) as unknown as Args;
   const compiled: { sqlite?: CompiledQuery<Row>; postgres?: CompiledQuery<Row> } = {};
 
-  function bound(db: AnyDb, args: Args): CompiledQuery<Row> {
-    const engine = isPostgres(db) ? 'postgres' : 'sqlite';
-    const query = (compiled[engine] ??= build(db as D, ...slots).compile());
-    const parameters = query.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
-    return { ...query, parameters };
+  function compiledFor(db: AnyDb, engine: 'sqlite' | 'postgres'): CompiledQuery<Row> {
+    return (compiled[engine] ??= build(db as D, ...slots).compile());
+  }
+
+  const withArgs = (parameters: readonly unknown[], args: Args) =>
+    parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
+
+  async function rows(db: AnyDb, args: Args): Promise<Row[]> {
+    const direct = directConnection(db);
+    if (direct) {
+      const query = compiledFor(db, 'sqlite');
+      return direct.rows(query.sql, withArgs(query.parameters, args)) as Row[];
+    }
+    const query = compiledFor(db, isPostgres(db) ? 'postgres' : 'sqlite');
+    const run: CompiledQuery<Row> = { ...query, parameters: withArgs(query.parameters, args) };
+    return (await db.executeQuery(run)).rows;
   }
 
   return {
-    all: async (db, ...args) => (await db.executeQuery(bound(db, args))).rows,
-    first: async (db, ...args) => (await db.executeQuery(bound(db, args))).rows[0],
+    all: (db, ...args) => rows(db, args),
+    first: async (db, ...args) => (await rows(db, args))[0],
   };
 }

@@ -64,11 +64,17 @@ export function useMentions(source: {
     source.caret.focusEditor();
   }
 
+  /** The box closed without a choice: typing goes on where it stopped, the typed @ kept. */
+  function cancelMentions(): void {
+    typedAt = undefined;
+    source.caret.focusEditor();
+  }
+
   /** Mentions another member, unless already mentioned (a long press on his picture). */
   function addMention(userId: number): void {
     if (userId === source.userId() || atUserIds.value.includes(userId)) return;
     atUserIds.value = [...atUserIds.value, userId];
   }
 
-  return { atUserIds, mentions, openAtBox, onTyped, completeMentions, addMention };
+  return { atUserIds, mentions, openAtBox, onTyped, completeMentions, cancelMentions, addMention };
 }

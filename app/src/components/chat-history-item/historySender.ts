@@ -6,6 +6,7 @@ import {
   type MessageRecord,
   type UserInfo,
 } from '@tessera/protocol';
+import { conversationTitle } from '@/common/conversationTitle';
 
 export interface HistorySender {
   headImage: string;
@@ -15,7 +16,7 @@ export interface HistorySender {
 /** In a group the member's record (empty when the member list has none); else the user or the peer. */
 export function historySender(
   message: Pick<MessageRecord, 'sendId' | 'selfSend'>,
-  conversation: Pick<ConversationRecord, 'type' | 'headImage' | 'showName'>,
+  conversation: Pick<ConversationRecord, 'type' | 'targetId' | 'headImage' | 'showName'>,
   mine: Pick<UserInfo, 'id' | 'headImageThumb' | 'nickName'> | undefined,
   members?: ReadonlyMap<number, Pick<GroupMemberRecord, 'headImage' | 'showNickName'>>,
 ): HistorySender {
@@ -26,7 +27,7 @@ export function historySender(
   const own = message.selfSend ?? message.sendId === mine?.id;
   return own
     ? { headImage: mine?.headImageThumb ?? '', showName: mine?.nickName ?? '' }
-    : { headImage: conversation.headImage, showName: conversation.showName };
+    : { headImage: conversation.headImage, showName: conversationTitle(conversation) };
 }
 
 export function memberMap(members: readonly GroupMemberRecord[] | undefined): Map<number, GroupMemberRecord> {

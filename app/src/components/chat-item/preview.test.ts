@@ -2,7 +2,7 @@ import { CONVERSATION_TYPE } from '@tessera/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { textToPath } from '@/common/emotion';
 import { selectLocale } from '@/locale';
-import { conversationTitle, listTime, previewLine } from './preview';
+import { listTime, previewLine } from './preview';
 
 const group = {
   type: CONVERSATION_TYPE.GROUP,
@@ -11,7 +11,7 @@ const group = {
   atMe: false,
   atAll: false,
 };
-const smile = `<img src="${textToPath('微笑')}" class="emoji-small"/>`;
+const smile = `<img src="${textToPath('微笑')}" alt="[微笑]" class="emoji-small"/>`;
 
 beforeEach(() => selectLocale('en'));
 
@@ -72,21 +72,4 @@ describe('list time', () => {
   ])('$text', ({ at, text }) => expect(listTime(at.getTime(), now)).toBe(text));
 
   it('nothing for a conversation without messages', () => expect(listTime(0, now)).toBe(''));
-});
-
-describe('title', () => {
-  it.each([
-    { type: CONVERSATION_TYPE.PRIVATE, targetId: -1, en: 'File Transfer', zh: '文件传输助手' },
-    { type: CONVERSATION_TYPE.SYSTEM, targetId: 0, en: 'System', zh: '系统通知' },
-    { type: CONVERSATION_TYPE.PRIVATE, targetId: 5, en: 'stored name', zh: 'stored name' },
-    { type: CONVERSATION_TYPE.GROUP, targetId: -1, en: 'stored name', zh: 'stored name' },
-  ])(
-    'type $type, target $targetId follows the language only when the app named it',
-    ({ en, zh, ...record }) => {
-      const conversation = { ...record, showName: 'stored name' };
-      expect(conversationTitle(conversation)).toBe(en);
-      void selectLocale('zh');
-      expect(conversationTitle(conversation)).toBe(zh);
-    },
-  );
 });

@@ -1,7 +1,6 @@
 /** The texts of a conversation row: its time and its preview line. */
 import { CONVERSATION_TYPE, type ConversationRecord } from '@tessera/protocol';
 import { transform } from '@/common/emotion';
-import { isFileHelper } from '@/common/fileHelper';
 import { renderPreview } from '@/common/msgUtil';
 import { html2Escape } from '@/common/str';
 import { t } from '@/locale';
@@ -19,20 +18,6 @@ type PreviewSource = Pick<
 >;
 
 const EMOJI_CLASS = 'emoji-small';
-
-/**
- * The name a row shows. The app names the system notices and File Transfer itself, so they follow
- * the current language rather than the one they were created in; every other conversation shows
- * its `showName`.
- */
-export function conversationTitle(
-  conversation: Pick<ConversationRecord, 'type' | 'targetId' | 'showName'>,
-): string {
-  if (conversation.type === CONVERSATION_TYPE.SYSTEM) return t('common.systemNotify');
-  if (conversation.type === CONVERSATION_TYPE.PRIVATE && isFileHelper(conversation.targetId))
-    return t('friend.fileHelper');
-  return conversation.showName;
-}
 
 /** Markup of a plain text for the row: escaped first, then emoji pictures (the only markup added). */
 export function previewMarkup(text: string): string {

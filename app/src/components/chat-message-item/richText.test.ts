@@ -5,7 +5,7 @@ describe('message text as markup', () => {
   it.each([
     ['<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
     ['a & "b"', 'a &amp; &quot;b&quot;'],
-    ['[微笑]', /^<img src="[^"]*\/1\.png" class="emoji-normal"\/>$/],
+    ['[微笑]', /^<img src="[^"]*\/1\.png" alt="\[微笑\]" class="emoji-normal"\/>$/],
     ['[不存在]', '[不存在]'],
     [
       'see www.example.org/a?x=1&y=2 now',

@@ -110,7 +110,8 @@ describe('chat selector', () => {
   it('offers the chats one can write in, then friends without a chat, and searches both', async () => {
     fillStores();
     await openSelector(() => undefined);
-    expect(names()).toEqual(['Ann', 'Team', 'File Transfer', 'Bob', 'Cleo']);
+    // File Transfer was stored in English: the app names it in the language shown now.
+    expect(names()).toEqual(['Ann', 'Team', '文件传输助手', 'Bob', 'Cleo']);
     const search = document.querySelector<HTMLInputElement>('.van-search input')!;
     search.value = 'o';
     search.dispatchEvent(new Event('input'));

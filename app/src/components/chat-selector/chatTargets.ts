@@ -10,6 +10,7 @@ import {
   type MessageRecord,
   type MessageType,
 } from '@tessera/protocol';
+import { conversationTitle } from '@/common/conversationTitle';
 import { isFileHelper } from '@/common/fileHelper';
 import { http } from '@/common/request';
 import { buildConversationKey } from '@/db/conversationKey';
@@ -25,8 +26,17 @@ export const MAX_CHAT_TARGETS = 20;
 
 /** The target of an existing conversation. */
 export function fromConversation(conversation: ConversationRecord): ChatTarget {
-  const { key, type, targetId, showName, headImage, companyName, isDnd, isTop } = conversation;
-  return { key, type, targetId, showName, headImage, companyName, isDnd, isTop };
+  const { key, type, targetId, headImage, companyName, isDnd, isTop } = conversation;
+  return {
+    key,
+    type,
+    targetId,
+    showName: conversationTitle(conversation),
+    headImage,
+    companyName,
+    isDnd,
+    isTop,
+  };
 }
 
 /** A conversation the user can still write in: private chats with friends or File Transfer, live groups. */

@@ -277,6 +277,9 @@ describe('conversation list', () => {
   });
 
   it('the tab badge follows the unread count as conversations load and change', async () => {
+    // The sign-in starts the badge watcher; it follows the stores whichever screen is shown.
+    const { watchBadges } = await import('@/app/badge');
+    watchBadges();
     await mountScreen();
     expect(tabBarState.items[0].badge).toBe('');
     await holdConversations([

@@ -7,7 +7,7 @@
 import { CONVERSATION_TYPE, type ConversationRecord } from '@tessera/protocol';
 import { isFileHelper } from '@/common/fileHelper';
 import { http } from '@/common/request';
-import { conversationTitle } from '@/components/chat-item/preview';
+import { conversationTitle } from '@/common/conversationTitle';
 import type { LongPressMenuItem } from '@/components/long-press-menu/long-press-menu.vue';
 import { t } from '@/locale';
 import { showModal } from '@/platform';

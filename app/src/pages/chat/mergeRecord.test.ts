@@ -5,8 +5,8 @@ import { selectLocale } from '@/locale';
 import { messageFixture } from '@/testing/dbFixtures';
 import { buildMergeRecord, parseMergeRecord } from './mergeRecord';
 
-const group = { type: CONVERSATION_TYPE.GROUP, showName: 'Team' } as const;
-const privateChat = { type: CONVERSATION_TYPE.PRIVATE, showName: 'Bob' } as const;
+const group = { type: CONVERSATION_TYPE.GROUP, targetId: 3, showName: 'Team' } as const;
+const privateChat = { type: CONVERSATION_TYPE.PRIVATE, targetId: 4, showName: 'Bob' } as const;
 const sender = (message: MessageRecord) => ({
   sendNickName: `user ${message.sendId}`,
   sendHeadImage: `/h/${message.sendId}.png`,

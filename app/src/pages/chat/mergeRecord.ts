@@ -12,6 +12,7 @@ import {
   type MessageRecord,
   type MessageType,
 } from '@tessera/protocol';
+import { conversationTitle } from '@/common/conversationTitle';
 
 export interface EntrySender {
   sendNickName: string;
@@ -20,12 +21,13 @@ export interface EntrySender {
 
 /** The title as tip content, rendered by each reader in their own language. */
 export function mergeTitle(
-  conversation: Pick<ConversationRecord, 'type' | 'showName'>,
+  conversation: Pick<ConversationRecord, 'type' | 'targetId' | 'showName'>,
   myName: string,
 ): string {
+  const name = conversationTitle(conversation);
   return conversation.type === CONVERSATION_TYPE.GROUP
-    ? JSON.stringify({ key: 'merge.title.groupChatHistory', params: [conversation.showName] })
-    : JSON.stringify({ key: 'merge.title.privateChatHistory', params: [conversation.showName, myName] });
+    ? JSON.stringify({ key: 'merge.title.groupChatHistory', params: [name] })
+    : JSON.stringify({ key: 'merge.title.privateChatHistory', params: [name, myName] });
 }
 
 /** A merged record inside the record keeps only the ids of its own messages. */
@@ -44,7 +46,7 @@ function entryContent(message: Pick<MessageRecord, 'type' | 'content'>): string 
 
 /** The record of `messages` (those with an id, in ascending id) as the screen shows their senders. */
 export function buildMergeRecord(
-  conversation: Pick<ConversationRecord, 'type' | 'showName'>,
+  conversation: Pick<ConversationRecord, 'type' | 'targetId' | 'showName'>,
   myName: string,
   messages: readonly MessageRecord[],
   senderOf: (message: MessageRecord) => EntrySender,

@@ -6,6 +6,7 @@ import {
   type FavoritePage,
   type MessageRecord,
 } from '@tessera/protocol';
+import { conversationTitle } from '@/common/conversationTitle';
 import { http } from '@/common/request';
 
 /** The favorites screen's tabs, in order: every kind, then each kind it lists on its own. */
@@ -29,7 +30,7 @@ export async function addFavorite(conversation: ConversationRecord, message: Mes
       chatType:
         conversation.type === CONVERSATION_TYPE.GROUP ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE,
       chatId: conversation.targetId,
-      chatName: conversation.showName.slice(0, 100),
+      chatName: conversationTitle(conversation).slice(0, 100),
       messageId: message.id,
       messageType: message.type,
       content: message.content,

@@ -29,7 +29,9 @@ declare module 'fastify' {
 export function installAuth(app: FastifyInstance, tokens: TokenService, db: Db): void {
   app.decorateRequest('user', null as unknown as TokenSubject);
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.public || !request.routeOptions.url) return;
+    // Built anew at each read: read once.
+    const route = request.routeOptions;
+    if (route.config.public || !route.url) return;
     const header = request.headers.accesstoken;
     const user = await tokens.verifyAccess(Array.isArray(header) ? header[0] : header);
     const standing = await liveSession(db, user);

@@ -9,6 +9,7 @@
  */
 import { AppError } from '../../http/envelope.js';
 import type { Db } from '../../store/db.js';
+import { transactionRunsDirectly } from '../../store/direct.js';
 import { isPostgres } from '../../store/postgres.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../store/schema.js';
@@ -66,6 +67,7 @@ async function commitBatch(db: Db, batch: Batch): Promise<void> {
   let outcomes: Array<{ value: unknown } | { refused: AppError }>;
   try {
     outcomes = await db.transaction().execute(async (trx) => {
+      transactionRunsDirectly(trx, db);
       const done: Array<{ value: unknown } | { refused: AppError }> = [];
       for (const { work } of writes) {
         try {
