@@ -1,7 +1,7 @@
 /**
  * The main screens as assistive technology and low vision meet them: axe-core finds no serious or
- * critical WCAG 2.1 AA fault on the login screen, the conversation list, a chat box and the Me tab, in
- * both languages, light and dark. Screenshots of each are kept with the report.
+ * critical WCAG 2.1 AA fault on the login screen, the conversation list, a chat box, the contacts, the
+ * Me tab and the settings, in both languages, light and dark. Screenshots of each are kept with the report.
  */
 import { test } from '@playwright/test';
 import { CONVERSATION_TYPE, TERMINAL_TYPE, buildConversationKey } from '@tessera/protocol';
@@ -16,18 +16,21 @@ import {
   openTab,
   seedSignedIn,
   skipNotifyReminder,
+  visibleScreen,
   waitCaughtUp,
 } from './fixtures';
-import { shot } from './phone';
+import { shot, text } from './phone';
 
 const MINE_TAB = '/pages/mine/mine';
+const FRIEND_TAB = '/pages/friend/friend';
+const SETTING = '/pages/mine/mine-setting';
 
 for (const [locale, lang] of [
   ['zh-CN', 'zh'],
   ['en-US', 'en'],
 ] as const) {
   for (const scheme of ['light', 'dark'] as const) {
-    test(`login, conversation list, chat box and Me have no serious fault (${lang}, ${scheme})`, async ({
+    test(`login, conversation list, chat box, contacts, Me and settings have no serious fault (${lang}, ${scheme})`, async ({
       browser,
     }) => {
       const context = await newPhoneContext(browser, locale);
@@ -57,8 +60,19 @@ for (const [locale, lang] of [
       await expectAccessible(signedIn);
 
       await signedIn.goBack();
+      await openTab(signedIn, FRIEND_TAB);
+      await shot(signedIn, `contacts-${lang}-${scheme}`);
+      await expectAccessible(signedIn);
+
       await openTab(signedIn, MINE_TAB);
       await shot(signedIn, `mine-${lang}-${scheme}`);
+      await expectAccessible(signedIn);
+
+      await visibleScreen(signedIn, MINE_TAB)
+        .locator('.van-cell', { hasText: text('setting.title', lang) })
+        .click();
+      await expectScreen(signedIn, SETTING);
+      await shot(signedIn, `settings-${lang}-${scheme}`);
       await expectAccessible(signedIn);
       await context.close();
     });

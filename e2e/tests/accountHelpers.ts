@@ -3,18 +3,14 @@
  * the operator's outbox, and the place of a slider puzzle's gap from the server's own store (it never
  * reaches a client).
  */
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import type { CaptchaCheckAnswer, CaptchaPuzzleAnswer, RegisterRequest } from '@tessera/protocol';
 import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { callApi } from './api';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { runOperator } from './operator';
 
 export interface Mailbox {
   /** The code in the newest mail to `address`, waiting for it to arrive. */
@@ -54,16 +50,9 @@ export async function startMailbox(port: number): Promise<Mailbox> {
   };
 }
 
-/** The code the operator reads for `address` with `npm run cli -w server -- outbox`. */
+/** The code the operator reads for `address` in the outbox. */
 export async function outboxCode(dataDir: string, address: string): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    'npm',
-    ['run', '--silent', 'cli', '-w', 'server', '--', 'outbox'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, TESSERA_DATA_DIR: dataDir, TESSERA_LOG_LEVEL: 'silent' },
-    },
-  );
+  const stdout = runOperator(dataDir, 'outbox');
   const line = stdout.split('\n').find((l) => l.includes(` ${address} `));
   const code = line && /(\d{6})/.exec(line.split(` ${address} `)[1]!)?.[1];
   if (!code) throw new Error(`no code for ${address} in the outbox:\n${stdout}`);

@@ -1,7 +1,8 @@
 /**
  * The conversation list follows a change of language at once: a reader who received tips (a group
  * renamed, a message withdrawn) in one language switches to the other on the Me tab (whose texts load
- * only then) and every preview reads in it, and still does after a reload. Screenshots of the list in
+ * only then) and every preview reads in it, and still does after a reload. The withdrawn message, unread,
+ * no longer counts. Screenshots of the list in
  * both languages (390×844).
  */
 import { expect, test, type Page } from '@playwright/test';
@@ -41,6 +42,7 @@ for (const { from, to, choice, writerName, readerName } of SWITCHES)
       userIds: [reader.user.id],
     });
     await callApi(origin, '/group/modify', token, 'PUT', { id: group.id, name: 'Lantern' });
+    await sendMessage(origin, writer, { recvId: reader.user.id }, { content: 'stays' });
     const sent = await sendMessage(origin, writer, { recvId: reader.user.id }, { content: 'soon gone' });
     await callApi<MessageRecord>(origin, `/message/private/recall/${sent.id}`, token, 'DELETE');
 
@@ -50,6 +52,11 @@ for (const { from, to, choice, writerName, readerName } of SWITCHES)
     const privateRow = preview(page, `p_${writer.user.id}`);
     await expect(groupRow).toHaveText(text('tip.group.rename', from, rename));
     await expect(privateRow).toHaveText(text('tip.recall.self', from, recall));
+    // The withdrawn message was unread: only the one that stays still counts.
+    const privateUnread = visibleScreen(page, CHAT_TAB).locator(
+      `[data-test="chat-item"][data-key="p_${writer.user.id}"] [data-test="unread-count"]`,
+    );
+    await expect(privateUnread).toHaveText('1');
     await shot(page, `chat-list-tips-${from}`);
 
     await openTab(page, MINE_TAB);
@@ -64,4 +71,5 @@ for (const { from, to, choice, writerName, readerName } of SWITCHES)
     await expectScreen(page, CHAT_TAB);
     await expect(groupRow).toHaveText(text('tip.group.rename', to, rename));
     await expect(privateRow).toHaveText(text('tip.recall.self', to, recall));
+    await expect(privateUnread).toHaveText('1');
   });

@@ -7,7 +7,6 @@
  * user with two pictures shows in the history and then its resolution.
  * Each screen passes the axe check; screenshots of every screen are kept with the report (390×844).
  */
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
@@ -15,6 +14,7 @@ import { MESSAGE_TYPE, TERMINAL_TYPE, type FriendRequestRecord } from '@tessera/
 import { specDataDir, specOrigin } from '../playwright.config';
 import { callApi, registerAccount, signInAccount } from './api';
 import { expectAccessible } from './axe';
+import { runOperator } from './operator';
 import { CHAT_TAB, expectScreen, openTab, visibleScreen, waitCaughtUp } from './fixtures';
 import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
@@ -38,12 +38,7 @@ const DETAIL = '/pages/complaint/complaint-detail';
 const openApp = phoneApps();
 
 /** Runs an operator command on this file's server data; answers what it printed. */
-function cli(...args: string[]): string {
-  return execFileSync('npx', ['tsx', 'src/cli.ts', ...args], {
-    cwd: path.join(repoRoot, 'server'),
-    env: { ...process.env, TESSERA_DATA_DIR: dataDir, TESSERA_LOG_LEVEL: 'silent' },
-  }).toString();
-}
+const cli = (...args: string[]) => runOperator(dataDir, ...args);
 
 const newAccount = () => registerAccount(origin, 'pf', 'first password', TERMINAL_TYPE.WEB);
 

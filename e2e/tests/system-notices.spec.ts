@@ -3,32 +3,26 @@
  * command-line tool, a user sees it in the notices screen on one terminal (in Chinese), opens its
  * body, and the unread count clears on the user's other terminal (in English) as well.
  */
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { TERMINAL_TYPE } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
 import { signInAccount } from './api';
 import { CHAT_TAB, expectScreen, openSignedInApp, visibleScreen } from './fixtures';
+import { runOperator } from './operator';
 
 const origin = specOrigin(import.meta.url);
 const SYSTEM_KEY = 's_0';
 const NOTICES = '/pages/chat/chat-system';
 const CONTENT = '/pages/chat/chat-system-content';
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Publishes a notice with the operator command, on this file's server data. */
 function publish(title: string, intro: string, html: string): void {
   const dataDir = path.join(process.env.E2E_RUN_DIR ?? '', 'system-notices');
   const htmlFile = path.join(dataDir, `${Date.now()}.html`);
   writeFileSync(htmlFile, html);
-  execFileSync(
-    'npx',
-    ['tsx', 'src/cli.ts', 'notice', '--title', title, '--intro', intro, '--html-file', htmlFile],
-    { cwd: path.join(repoRoot, 'server'), env: { ...process.env, TESSERA_DATA_DIR: dataDir } },
-  );
+  runOperator(dataDir, 'notice', '--title', title, '--intro', intro, '--html-file', htmlFile);
 }
 
 function systemRow(page: Page) {

@@ -687,8 +687,8 @@ describe('offline catch-up', () => {
     await sync.pullOfflineMessage();
     expect((await db.$db.findMessageByLocalId(message.localId))?.type).toBe(MESSAGE_TYPE.TIP_TEXT);
     expect(quotes).not.toHaveBeenCalled();
-    // The withdrawal is no unread message of its own.
-    expect(conversation(P(ANN))).toMatchObject({ unreadCount: 2, lastContent: 'Ann recalled a message' });
+    // The withdrawal is no unread message of its own, and the unread message it withdrew no longer counts.
+    expect(conversation(P(ANN))).toMatchObject({ unreadCount: 1, lastContent: 'Ann recalled a message' });
     quotes.mockRestore();
   });
 
@@ -746,8 +746,9 @@ describe('offline catch-up', () => {
     expect(shownAtSave).toEqual([1, 1 + peers]);
     expect(single).not.toHaveBeenCalled();
     expect((await db.$db.findMessageByLocalId(withdrawn.localId))?.type).toBe(MESSAGE_TYPE.TIP_TEXT);
+    // The withdrawn message was one of the unread.
     expect(conversation(P(withdrawn.sendId))).toMatchObject({
-      unreadCount: sync.CATCH_UP_FIRST_PAGE / peers,
+      unreadCount: sync.CATCH_UP_FIRST_PAGE / peers - 1,
       lastContent: 'Ann recalled a message',
     });
     // Continued from the held conversation, whose unread count was not stored yet.

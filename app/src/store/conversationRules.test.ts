@@ -350,4 +350,40 @@ describe('withdrawal rule', () => {
     expect(withdrawn.content).toBe('');
     expect(conversation.lastContent).toBe('');
   });
+
+  describe('the unread count', () => {
+    // The withdrawn message is seqNo 10, its withdrawal record 11 unless said otherwise.
+    it.each([
+      ['an unread message is taken off', {}, {}, 3],
+      ['the only unread one leaves none', { unreadCount: 1 }, {}, 0],
+      ['one read before the unread ones stays counted', { unreadCount: 1, maxSeqNo: 12 }, {}, 1],
+      ['the first of two unread ones is taken off', { unreadCount: 2, maxSeqNo: 12 }, {}, 1],
+      ['nothing unread stays at zero', { unreadCount: 0 }, {}, 0],
+      ['the user’s own message never counted', {}, { selfSend: true, sendId: ME }, 4],
+      ['one read on another terminal never counted', {}, { status: MESSAGE_STATUS.READED }, 4],
+      ['one withdrawn before is not taken off twice', {}, { type: MESSAGE_TYPE.TIP_TEXT }, 4],
+    ] as const)('%s', async (_case, conversationFields, messageFields, unread) => {
+      const conversation = group({ maxSeqNo: 11, ...conversationFields });
+      await db.saveConversationAndMessage([], [groupMessage(messageFields)]);
+      await applyWithdrawal(conversation, recallOf(100), databaseLookup());
+      expect(conversation.unreadCount).toBe(unread);
+    });
+
+    it('is the same for a message withdrawn in the batch it arrived in, and in a private chat', async () => {
+      const conversation = conversationFixture({ targetId: PEER, unreadCount: 1, maxSeqNo: 11 });
+      const withdrawn = messageFixture({ id: 100, seqNo: 10, sendId: PEER, selfSend: undefined });
+      await applyWithdrawal(conversation, recallOf(100, { convKey: conversation.key }), {
+        ...failingLookup,
+        inBatch: () => withdrawn,
+      });
+      expect(conversation.unreadCount).toBe(0);
+      // The user's own message in a private chat, told by its sender alone.
+      const own = conversationFixture({ targetId: PEER, unreadCount: 1, maxSeqNo: 11 });
+      await applyWithdrawal(own, recallOf(100, { convKey: own.key }), {
+        ...failingLookup,
+        inBatch: () => messageFixture({ id: 100, seqNo: 10, sendId: ME, selfSend: undefined }),
+      });
+      expect(own.unreadCount).toBe(1);
+    });
+  });
 });

@@ -177,6 +177,33 @@ export function clearWithdrawnMention(conversation: ConversationRecord, withdraw
   }
 }
 
+/** Whether `message`, as it arrived, raised its conversation's unread count. */
+function counted(conversation: ConversationRecord, message: MessageRecord): boolean {
+  const own =
+    message.selfSend ??
+    (conversation.type === CONVERSATION_TYPE.PRIVATE && message.sendId !== conversation.targetId);
+  return (
+    !own &&
+    message.status !== MESSAGE_STATUS.READED &&
+    message.status !== MESSAGE_STATUS.RECALL &&
+    message.type !== MESSAGE_TYPE.TIP_TEXT &&
+    message.type !== MESSAGE_TYPE.RECALL
+  );
+}
+
+/**
+ * A withdrawn message the user has not read yet no longer counts as unread. The unread messages are the
+ * last `unreadCount` counted ones (the user's own message and reading both reset it), and every message
+ * after the withdrawn one holds a `seqNo` up to `maxSeqNo`, the withdrawal record among them: so when
+ * fewer than `unreadCount` of those follow it, it is certainly one of the unread. Otherwise it may have
+ * been read, and the count stays: a badge too high is wrong for a moment, one too low hides a message.
+ */
+export function discountWithdrawn(conversation: ConversationRecord, withdrawn: MessageRecord): void {
+  if (conversation.unreadCount <= 0 || !counted(conversation, withdrawn)) return;
+  const following = Math.max(0, conversation.maxSeqNo - withdrawn.seqNo - 1);
+  if (following < conversation.unreadCount) conversation.unreadCount -= 1;
+}
+
 /** The withdrawn message shows as its tip from now on. */
 export function turnIntoTip(message: MessageRecord, tip: string): void {
   message.type = MESSAGE_TYPE.TIP_TEXT;
@@ -236,12 +263,14 @@ export async function applyWithdrawal(
   const batched = lookup.inBatch?.(withdrawnId);
   if (batched) {
     clearWithdrawnMention(conversation, withdrawnId);
+    discountWithdrawn(conversation, batched);
     turnIntoTip(batched, tip);
     return { withdrawnId, tip, foundIn: 'batch', withdrawn: batched, toStore: [] };
   }
   const stored = await lookup.findStored(withdrawnId, conversation.key);
   if (!stored) return { withdrawnId, tip, foundIn: 'nowhere', toStore: [] };
   clearWithdrawnMention(conversation, withdrawnId);
+  discountWithdrawn(conversation, stored);
   turnIntoTip(stored, tip);
   const quoting = await lookup.findQuoting({ ...stored, id: withdrawnId });
   const rewritten = quoting.filter((message) => rewriteWithdrawnQuote(message, withdrawnId));

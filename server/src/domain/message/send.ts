@@ -19,13 +19,10 @@ import { groupRecord, privateRecord } from './records.js';
 import { storeGroupMessage, storePrivateMessage } from './store.js';
 import { groupMessageFor, privateMessageFor } from './visibility.js';
 
-async function activeUser(ctx: ServerContext, userId: number) {
-  return ctx.db
-    .selectFrom('users')
-    .select(['id', 'nickName', 'status'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-}
+/** What a group send reads of its sender. */
+const activeUser = reusable((db: Db, userId: number) =>
+  db.selectFrom('users').select(['id', 'nickName', 'status']).where('id', '=', userId),
+);
 
 /** What a private send checks about its two people, read in one query. */
 const privateStanding = reusable((db: Db, senderId: number, recvId: number) =>
@@ -75,7 +72,7 @@ async function checkPrivateSend(ctx: ServerContext, senderId: number, recvId: nu
 }
 
 async function checkSender(ctx: ServerContext, senderId: number) {
-  const sender = await activeUser(ctx, senderId);
+  const sender = await activeUser.first(ctx.db, senderId);
   // Banned and removed accounts never get here: every request reads the caller's standing first.
   if (!sender) throw new AppError(RESULT_CODE.NOT_LOGGED_IN, 'notLoggedIn');
   return sender;
