@@ -175,11 +175,15 @@ class ListBatch {
    * changes show once stored), or one made now. Nothing waits for the database, which may be busy
    * storing the page before.
    */
-  conversation(key: string, make: () => ConversationRecord): ConversationRecord {
+  conversation(
+    key: string,
+    message: MessageRecord,
+    make: (message: MessageRecord) => ConversationRecord,
+  ): ConversationRecord {
     let conversation = this.conversations.get(key);
     if (!conversation) {
       const held = toRaw(this.chat.conversationMap)[key];
-      conversation = held ? { ...toRaw(held) } : make();
+      conversation = held ? { ...toRaw(held) } : make(message);
       this.conversations.set(key, conversation);
     }
     this.touched.add(conversation);
@@ -262,7 +266,7 @@ async function handleList(
     const page = current(await list.take(CATCH_UP_FIRST_PAGE, size));
     if (!page.length) break;
     for (const message of page) {
-      const conversation = batch.conversation(prepare(message), () => make(message));
+      const conversation = batch.conversation(prepare(message), message, make);
       const applied = batch.apply(conversation, message);
       if (applied) current(await applied);
     }
