@@ -6,9 +6,9 @@
  * Screenshots of every group screen are kept with the report (390×844).
  */
 import { expect, test } from '@playwright/test';
-import { TERMINAL_TYPE } from '@tessera/protocol';
+import { TERMINAL_TYPE, type GroupRecord } from '@tessera/protocol';
 import { specOrigin } from '../playwright.config';
-import { signInAccount } from './api';
+import { callApi, signInAccount } from './api';
 import { CHAT_BOX, CHAT_TAB, expectScreen, openTab, visibleScreen } from './fixtures';
 import { phoneApps, shot, text, visibleToast, type Lang } from './phone';
 
@@ -36,7 +36,11 @@ for (const [lang, [nameA, nameB, nameC]] of CASES) {
     const pageB = await openApp(browser, b.info, lang);
     await openTab(pageB, GROUP_TAB);
     const listB = visibleScreen(pageB, GROUP_TAB);
-    const heldBefore = await listB.locator('[data-test="group-item"]').count();
+    // B may already be in demo groups: count them once the list shows what the server holds.
+    const heldBefore = (await callApi<GroupRecord[]>(origin, '/group/list', b.info.accessToken)).filter(
+      (group) => !group.quit,
+    ).length;
+    await expect(listB.locator('[data-test="group-item"]')).toHaveCount(heldBefore);
 
     await openTab(pageA, GROUP_TAB);
     await shot(pageA, `group-tab-${lang}`);
