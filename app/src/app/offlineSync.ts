@@ -167,6 +167,8 @@ class ListBatch {
   private byId = new Map<number, MessageRecord>();
   /** Stored messages written again: withdrawn ones turned into tips and the quotes of them. */
   private extra: MessageRecord[] = [];
+  /** Settles once the last saved page is shown (or has failed). */
+  shown: Promise<void> = Promise.resolve();
 
   constructor(private readonly userId: number) {}
 
@@ -228,13 +230,16 @@ class ListBatch {
     // Messages of a saved page are found in the database from now on, and written again from there.
     this.byId = new Map();
     this.extra = [];
-    // The pull awaits `written` itself, so the next page is on its way before the list redraws.
-    void written.then(
-      () => {
-        if (!stale()) useChatStore().append(conversations);
-      },
-      () => undefined,
-    );
+    // The pull awaits `written` itself and sends the next page first; the list takes this one a turn
+    // later, so the database is not left waiting while thousands of rows are merged and redrawn.
+    this.shown = written
+      .then(() => undefined)
+      .then(
+        () => {
+          if (!stale()) useChatStore().append(conversations);
+        },
+        () => undefined,
+      );
     return written;
   }
 }
@@ -276,6 +281,7 @@ async function handleList(
     void stored.catch(() => undefined);
   }
   current(await stored);
+  current(await batch.shown);
 }
 
 /** How the records of one list are keyed (and completed), and how a conversation new to them starts. */
