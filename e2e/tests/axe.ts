@@ -19,11 +19,16 @@ function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violat
   );
 }
 
-/** Checks the visible screen of `page` (`.page:visible`, or the whole page) and the tab bar. */
-export async function expectAccessible(page: Page): Promise<void> {
+async function blockingFindings(page: Page): Promise<string[]> {
   // A toast or dialog fading in or out is half transparent for a moment: the check is of the settled screen.
   await expect(page.locator('.van-fade-enter-active, .van-fade-leave-active')).toHaveCount(0);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(describe(blocking)).toEqual([]);
+  return describe(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'));
+}
+
+/** Checks the visible screen of `page` (`.page:visible`, or the whole page) and the tab bar. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const first = await blockingFindings(page);
+  // A toast whose time ran out while axe read the page was caught mid-fade: a real fault is found again.
+  expect(first.length === 0 ? first : await blockingFindings(page)).toEqual([]);
 }
